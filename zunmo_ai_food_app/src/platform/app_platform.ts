@@ -1,0 +1,51 @@
+import type { KitPlatform, PreferenceStore } from 'zunmo_ai_food_kit';
+
+/** Progress of a streamed download: bytes so far and the total when the server declared one. */
+export interface DownloadProgress {
+  received: number;
+  total: number | null;
+}
+
+export interface DownloadHandle {
+  /** Completes when the file is fully written; fails on transport errors, HTTP errors or cancellation. */
+  done: Promise<{ status: number; contentType: string | null }>;
+  cancel(): void;
+}
+
+/**
+ * Everything the application needs of the device beyond the kit. One implementation per platform:
+ * `app_platform.native.ts` (Android, Expo modules) and `app_platform.web.ts` (browser); tests install
+ * their own with `setAppPlatform`.
+ */
+export interface AppPlatform {
+  kit: KitPlatform;
+  preferences: PreferenceStore;
+  /** 'android' or 'web': decides only what an adapter cannot hide (installing a package). */
+  os: 'android' | 'web';
+  versionName(): Promise<string>;
+  buildNumber(): Promise<string>;
+  /**
+   * Streams url to the file at path, never holding the body whole in memory. No cookies are sent.
+   * connectTimeoutMs/receiveTimeoutMs bound the wait for the first byte and the whole transfer.
+   */
+  downloadToFile(
+    url: string,
+    path: string,
+    options: { connectTimeoutMs: number; receiveTimeoutMs: number; onProgress(p: DownloadProgress): void },
+  ): DownloadHandle;
+  /** Hands a downloaded package to the system installer (Android); rejects where impossible. */
+  installPackage(path: string): Promise<void>;
+  openUrl(url: string): Promise<void>;
+  copyToClipboard(text: string): Promise<void>;
+}
+
+let current: AppPlatform | null = null;
+
+export function setAppPlatform(platform: AppPlatform): void {
+  current = platform;
+}
+
+export function appPlatform(): AppPlatform {
+  if (!current) throw new Error('App platform not configured.');
+  return current;
+}
