@@ -1,0 +1,71 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type DevBackendOptions, type RunningDevBackend, startDevBackend } from 'dev_backend';
+
+export const repoRoot = path.resolve(__dirname, '../..');
+export const webRoot = path.join(repoRoot, 'zunmo_ai_food_app/dist');
+const artifactsDir = path.join(repoRoot, '.test-results/e2e');
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium not found: install Debian package chromium or set CHROMIUM_PATH');
+}
+
+/** dev_backend on a free port with a fresh demo database, serving the web build. */
+export async function startBackend(options: Partial<DevBackendOptions> = {}): Promise<RunningDevBackend> {
+  if (!existsSync(path.join(webRoot, 'index.html'))) {
+    throw new Error('web build missing: run `npm run build:web` first (npm test does)');
+  }
+  return startDevBackend({ port: 0, dbPath: ':memory:', webRoot, ...options });
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
+  });
+}
+
+export async function newPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
+  return { context, page };
+}
+
+/** Keeps a screenshot of the page under .test-results/e2e for a person to look at. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifactsDir, { recursive: true });
+  await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
+}
+
+/** Polls read() until it gives want (default 10 s), then fails with the last value seen. */
+export async function waitForValue<T>(read: () => Promise<T>, want: T, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T = await read();
+  while (last !== want) {
+    if (Date.now() > deadline) throw new Error(`expected ${String(want)}, still ${String(last)}`);
+    await new Promise((r) => setTimeout(r, 100));
+    last = await read();
+  }
+}
