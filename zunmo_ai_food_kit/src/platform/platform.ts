@@ -1,3 +1,5 @@
+import type { WebSocketFactory } from './websocket';
+
 /**
  * The device services the kit needs, written from what it uses of them. The app installs one
  * implementation per platform (Android, web) with `configureKitPlatform` before `AuthApi.init`;
@@ -58,6 +60,13 @@ export interface KitPlatform {
   /** Build-time override of the backend origin; empty when not set. */
   originOverride: string;
   clock: Clock;
+  /**
+   * Build-time override of the speech service host name (the streaming recogniser's host); empty or
+   * absent keeps the kit's default.
+   */
+  speechHost?: string;
+  /** The WebSocket client of this runtime, for the streaming speech service. */
+  webSocketFactory?: WebSocketFactory;
 }
 
 let current: KitPlatform | null = null;
