@@ -1,16 +1,144 @@
-// Placeholder until the main shell lands: the gate hands it the user and the logout operation.
+import type { ReactNode } from 'react';
+import { useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 import type { UserProfile } from 'zunmo_ai_food_kit';
-import { Text, View } from 'react-native';
+import { pushScreen } from '../navigation/app_navigation';
+import { AppUpdateCoordinator } from '../services/app_update_coordinator';
+import { useScreenContext } from '../ui/screen_context';
+import { snackMessenger } from '../ui/snack_messenger';
+import { BrandMark } from './home_shell/brand_mark';
+import { BusinessTab } from './home_shell/business_tab';
+import type { OrderingTabHandle } from './home_shell/ordering_tab';
+import { OrderingTab } from './home_shell/ordering_tab';
+import { ProfileTab } from './home_shell/profile_tab';
+import { ReportsTab } from './home_shell/reports_tab';
+import { createShellSnack } from './home_shell/shell_snack';
+import { useAfterFirstFrame } from './use_after_first_frame';
+
+export type { FeatureTileProps } from './home_shell/feature_tile';
+export { FeatureTile } from './home_shell/feature_tile';
 
 export interface HomeShellPageProps {
   user: UserProfile;
   logout(): Promise<void>;
 }
 
-export function HomeShellPage({ user }: HomeShellPageProps) {
+interface ShellTab {
+  key: 'ordering' | 'business' | 'reports' | 'profile';
+  title: string;
+  focusedIcon: string;
+  unfocusedIcon: string;
+  testID: string;
+  accessibilityLabel: string;
+}
+
+const SHELL_TABS: readonly ShellTab[] = [
+  tab('ordering', '点餐', 'silverware-fork-knife', 'silverware-fork-knife'),
+  tab('business', '业务', 'briefcase', 'briefcase-outline'),
+  tab('reports', '报表', 'chart-box', 'chart-box-outline'),
+  tab('profile', '我的', 'account', 'account-outline'),
+];
+
+function tab(key: ShellTab['key'], title: string, focusedIcon: string, unfocusedIcon: string): ShellTab {
+  return { key, title, focusedIcon, unfocusedIcon, testID: `tab-${key}`, accessibilityLabel: title };
+}
+
+/** The main screen after login: four tabs that live as long as the shell, under one top bar. */
+export function HomeShellPage({ user, logout }: HomeShellPageProps) {
+  const shell = useScreenContext();
+  const theme = useTheme();
+  const [selectedTab, setSelectedTab] = useState(0);
+  const orderingTab = useRef<OrderingTabHandle>(null);
+  const snack = useMemo(() => createShellSnack(shell, snackMessenger), [shell]);
+
+  useAfterFirstFrame(() => {
+    void AppUpdateCoordinator.checkOnHomeScreen(shell);
+  });
+
+  const openSettings = () => pushScreen('Settings', undefined);
+  const openAiOrdering = (_tableId: number | null, _diners: number) =>
+    pushScreen('NotBuilt', { title: 'AI点餐' });
+
+  const bodies: Record<ShellTab['key'], ReactNode> = {
+    ordering: (
+      <OrderingTab
+        ref={orderingTab}
+        user={user}
+        companyName={user.companyName}
+        snack={snack}
+        openAiOrdering={openAiOrdering}
+      />
+    ),
+    business: <BusinessTab snack={snack} />,
+    reports: <ReportsTab snack={snack} />,
+    profile: <ProfileTab user={user} logout={logout} openSettings={openSettings} />,
+  };
+
   return (
-    <View testID="home-shell-page">
-      <Text>{user.nickname ?? user.username}</Text>
+    <View testID="home-shell" style={styles.page}>
+      <Appbar.Header>
+        <View style={styles.barSlot}>
+          <BrandMark color={theme.colors.primary} />
+        </View>
+        <Appbar.Content
+          title={SHELL_TABS[selectedTab].title}
+          style={styles.title}
+          testID="home-shell-title"
+        />
+        <View style={[styles.barSlot, styles.barSlotEnd]}>
+          {selectedTab === 0 ? (
+            <Tooltip title="扫码浏览点餐">
+              <Appbar.Action
+                testID="home-scan"
+                icon="qrcode-scan"
+                accessibilityLabel="扫码浏览点餐"
+                onPress={() => orderingTab.current?.scanQrFromTopBar()}
+              />
+            </Tooltip>
+          ) : null}
+        </View>
+      </Appbar.Header>
+      <View style={styles.body}>
+        {SHELL_TABS.map((t, index) => (
+          <View
+            key={t.key}
+            testID={`tab-body-${t.key}`}
+            style={[StyleSheet.absoluteFill, index !== selectedTab && styles.hidden]}
+          >
+            {bodies[t.key]}
+          </View>
+        ))}
+      </View>
+      <BottomNavigation.Bar
+        testID="home-tabs"
+        navigationState={{ index: selectedTab, routes: [...SHELL_TABS] }}
+        onTabPress={({ route }) => {
+          const index = SHELL_TABS.findIndex((t) => t.key === route.key);
+          if (index !== -1) setSelectedTab(index);
+        }}
+        shifting={false}
+        // aria-selected as well: the web renderer no longer reads accessibilityState.
+        renderTouchable={({ key, route: _route, children, ...touchable }) => (
+          <TouchableRipple
+            key={key}
+            {...touchable}
+            aria-selected={touchable.accessibilityState?.selected === true}
+          >
+            {children}
+          </TouchableRipple>
+        )}
+      />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  // Equal slots on both sides keep the title centred on the whole bar.
+  barSlot: { width: 56, alignItems: 'flex-start', justifyContent: 'center', paddingLeft: 12 },
+  barSlotEnd: { alignItems: 'flex-end', paddingLeft: 0 },
+  title: { alignItems: 'center' },
+  body: { flex: 1 },
+  hidden: { display: 'none' },
+});

@@ -1,10 +1,64 @@
-// Placeholder until the settings screen lands. It receives the gate's logout through the shell.
-import { Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, List } from 'react-native-paper';
+import { appPlatform } from '../platform/app_platform';
+import { AppUpdateCoordinator } from '../services/app_update_coordinator';
+import { useSession } from '../session_context';
+import { useScreenContext } from '../ui/screen_context';
+import { loadVersionText, VERSION_LOADING_TEXT } from './settings/version_text';
 
+const LOGOUT_LABEL = '退出登录';
+
+/** Installed version, the manual update check and logout; opened above the shell. */
 export function SettingsPage() {
+  const screen = useScreenContext();
+  const { logout } = useSession();
+  const [versionText, setVersionText] = useState(VERSION_LOADING_TEXT);
+
+  useEffect(() => {
+    void loadVersionText(appPlatform()).then((text) => {
+      if (screen.mounted) setVersionText(text);
+    });
+  }, [screen]);
+
   return (
-    <View testID="settings-page">
-      <Text>设置</Text>
-    </View>
+    <ScrollView style={styles.page} contentContainerStyle={styles.list}>
+      <List.Item
+        testID="settings-version"
+        title="版本信息"
+        description={versionText}
+        left={(props) => <List.Icon {...props} icon="information-outline" />}
+      />
+      <List.Item
+        testID="settings-check-update"
+        title="检查新版本"
+        description="连接服务器比对版本号"
+        accessibilityRole="button"
+        accessibilityLabel="检查新版本"
+        onPress={() => {
+          void AppUpdateCoordinator.checkManually(screen);
+        }}
+        left={(props) => <List.Icon {...props} icon="update" />}
+        right={(props) => <List.Icon {...props} icon="chevron-right" />}
+      />
+      <Button
+        testID="settings-logout"
+        icon="logout"
+        mode="outlined"
+        accessibilityLabel={LOGOUT_LABEL}
+        onPress={() => {
+          void logout();
+        }}
+        style={styles.logout}
+      >
+        {LOGOUT_LABEL}
+      </Button>
+    </ScrollView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  list: { paddingVertical: 8 },
+  logout: { marginHorizontal: 16, marginTop: 24 },
+});
