@@ -1,0 +1,546 @@
+// Stand-in for the streaming big-model speech recogniser ("/api/v3/sauc/bigmodel"). It speaks the
+// binary protocol for real: checks the handshake headers of both authentication modes against the
+// credentials it is given, reads the gzip JSON init request, and answers audio with full server
+// responses that reveal a scripted transcript as audio arrives. Tests can script each connection to
+// send error frames, responses with an "error" member, malformed frames, or no first response.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { gunzipSync, gzipSync, strFromU8, strToU8 } from 'fflate';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+
+export const SAUC_PATH = '/api/v3/sauc/bigmodel';
+
+/** Largest client frame the stand-in reads (a generous bound for a PCM chunk or the init request). */
+export const MAX_CLIENT_PAYLOAD_BYTES = 1 << 20;
+/** Bytes of PCM that reveal one more character of the transcript by default (100 ms at 16 kHz). */
+export const DEFAULT_BYTES_PER_CHAR = 3200;
+
+const CLIENT_PREFIX_BYTES = 8;
+
+/** Error codes the stand-in uses in its error frames. */
+export const SAUC_ERROR_CODES = {
+  invalidRequest: 45000001,
+  emptyAudio: 45000002,
+  serverError: 55000000,
+} as const;
+
+export interface SaucStandInCredentials {
+  /** Accepted "X-Api-Key"; api-key mode is refused when absent. */
+  apiKey?: string;
+  /** Accepted "X-Api-App-Key" and "X-Api-Access-Key"; app-access mode is refused unless both are set. */
+  appId?: string;
+  accessToken?: string;
+  /** Accepted "X-Api-Resource-Id" values; any non-empty id when absent. */
+  resourceIds?: readonly string[];
+}
+
+/** Something the stand-in sends on cue. */
+export type SaucStandInAction =
+  /** A full server response with this JSON payload (e.g. one with an "error" member). */
+  | { type: 'response'; payload: unknown; gzip?: boolean; sequence?: number }
+  /** An error frame; `declaredSize` overrides the message size written (to send an inconsistent one). */
+  | { type: 'errorFrame'; code: number; message: string | Uint8Array; declaredSize?: number }
+  /** Bytes sent as one binary message, as they are (malformed frames). */
+  | { type: 'raw'; bytes: Uint8Array }
+  /** A text message. */
+  | { type: 'text'; text: string }
+  | { type: 'close'; code?: number; reason?: string };
+
+export interface SaucSessionScript {
+  /** The final text of the session; revealed character by character as audio arrives. */
+  transcript?: string;
+  bytesPerChar?: number;
+  /** 'auto' answers the init request at once, 'manual' waits for `sendFirstResponse()`, 'never' sends none. */
+  firstResponse?: 'auto' | 'manual' | 'never';
+  /** Sent right after the init request was read, before the first response. */
+  afterInit?: SaucStandInAction[];
+  /** Sent after the response to the n-th ordinary audio packet (1-based). */
+  afterAudio?: Record<number, SaucStandInAction[]>;
+  /** Whether ordinary audio packets are answered (default true). */
+  respondToAudio?: boolean;
+  /** Whether responses are gzip-compressed (default true). */
+  gzipResponses?: boolean;
+}
+
+export interface SaucStandInOptions {
+  credentials: SaucStandInCredentials;
+  /** Default transcript of every session. */
+  transcript?: string;
+  bytesPerChar?: number;
+  /** Per-connection script, chosen from the accepted handshake; its fields override the defaults. */
+  script?: (handshake: SaucHandshakeRecord) => SaucSessionScript | undefined;
+}
+
+export type SaucAuthMode = 'apiKey' | 'appAccess';
+
+export interface SaucHandshakeRecord {
+  /** Request headers in the order they arrived, names as sent. */
+  headers: ReadonlyArray<readonly [string, string]>;
+  url: string;
+}
+
+export interface SaucRejectedHandshake extends SaucHandshakeRecord {
+  status: number;
+  reason: string;
+}
+
+export type SaucReceivedKind = 'fullClientRequest' | 'audio' | 'lastPacket' | 'text' | 'invalid';
+
+export interface SaucReceivedFrame {
+  kind: SaucReceivedKind;
+  /** Payload bytes (PCM length for audio). */
+  bytes: number;
+  /** Whether the first response had been sent when this frame arrived. */
+  afterFirstResponse: boolean;
+}
+
+export interface SaucStandInSession extends SaucHandshakeRecord {
+  readonly id: number;
+  readonly authMode: SaucAuthMode;
+  /** The decoded init payload, once read. */
+  initPayload: unknown;
+  /** PCM of the ordinary audio packets in arrival order. */
+  readonly audio: Uint8Array[];
+  audioBytes: number;
+  lastPacketReceived: boolean;
+  firstResponseSent: boolean;
+  readonly received: SaucReceivedFrame[];
+  /** Fulfilled when the init request has been read. */
+  readonly initReceived: Promise<void>;
+  /** Fulfilled when the connection has closed. */
+  readonly closed: Promise<void>;
+  /** Close code the client sent (or the socket reported). */
+  closeCode: number | null;
+  sendFirstResponse(): void;
+  send(action: SaucStandInAction): void;
+  close(): void;
+}
+
+export interface SaucStandIn {
+  readonly sessions: SaucStandInSession[];
+  readonly rejected: SaucRejectedHandshake[];
+  /** The next session to be accepted (or the latest one not yet handed out). */
+  nextSession(): Promise<SaucStandInSession>;
+  /** Detaches from the server and closes every connection. */
+  close(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Frames the stand-in sends
+
+function u32(value: number): Uint8Array {
+  const out = new Uint8Array(4);
+  new DataView(out.buffer).setUint32(0, value >>> 0, false);
+  return out;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+/** Full server response: 11 9F 1C 00 with flags for the sequence sign, sequence, size, payload. */
+export function encodeFullServerResponse(payload: unknown, sequence: number, gzip = true): Uint8Array {
+  const json = strToU8(JSON.stringify(payload));
+  const body = gzip ? gzipSync(json, { mtime: 0 }) : json;
+  const flags = sequence < 0 ? 0b0011 : 0b0001;
+  const seq = new Uint8Array(4);
+  new DataView(seq.buffer).setInt32(0, sequence, false);
+  return concat([
+    new Uint8Array([0x11, 0x90 | flags, 0x10 | (gzip ? 1 : 0), 0x00]),
+    seq,
+    u32(body.length),
+    body,
+  ]);
+}
+
+/** Error frame: 11 F0 10 00, code, message size, UTF-8 message. */
+export function encodeErrorFrame(
+  code: number,
+  message: string | Uint8Array,
+  declaredSize?: number,
+): Uint8Array {
+  const body = typeof message === 'string' ? strToU8(message) : message;
+  return concat([
+    new Uint8Array([0x11, 0xf0, 0x10, 0x00]),
+    u32(code),
+    u32(declaredSize ?? body.length),
+    body,
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Frames the stand-in reads
+
+type ClientFrame =
+  | { kind: 'fullClientRequest'; payload: unknown }
+  | { kind: 'audio'; pcm: Uint8Array; last: boolean }
+  | { kind: 'invalid'; reason: string };
+
+function decodeClientFrame(bytes: Uint8Array): ClientFrame {
+  if (bytes.length < CLIENT_PREFIX_BYTES)
+    return { kind: 'invalid', reason: `frame too short: ${bytes.length} bytes` };
+  if (bytes[0] !== 0x11)
+    return { kind: 'invalid', reason: `unsupported protocol byte 0x${bytes[0].toString(16)}` };
+  const type = bytes[1] >> 4;
+  const flags = bytes[1] & 0x0f;
+  const serialization = bytes[2] >> 4;
+  const compression = bytes[2] & 0x0f;
+  const size = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4, false);
+  if (size > MAX_CLIENT_PAYLOAD_BYTES) return { kind: 'invalid', reason: `payload size ${size} over limit` };
+  if (size !== bytes.length - CLIENT_PREFIX_BYTES) {
+    return { kind: 'invalid', reason: `payload size ${size} does not match frame length ${bytes.length}` };
+  }
+  const payload = bytes.subarray(CLIENT_PREFIX_BYTES);
+  if (type === 1) {
+    if (serialization !== 1) return { kind: 'invalid', reason: 'init request must be JSON' };
+    try {
+      const raw = compression === 1 ? gunzipSync(payload) : payload;
+      const value: unknown = JSON.parse(strFromU8(raw));
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+        return { kind: 'invalid', reason: 'init payload is not a JSON object' };
+      }
+      return { kind: 'fullClientRequest', payload: value };
+    } catch (e) {
+      return { kind: 'invalid', reason: `init payload unreadable: ${(e as Error).message}` };
+    }
+  }
+  if (type === 2) {
+    if (compression !== 0) return { kind: 'invalid', reason: 'audio must be uncompressed' };
+    return { kind: 'audio', pcm: payload, last: (flags & 0b0010) !== 0 };
+  }
+  return { kind: 'invalid', reason: `unsupported message type 0x${type.toString(16)}` };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Handshake
+
+function headerPairs(raw: readonly string[]): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i], raw[i + 1]]);
+  return pairs;
+}
+
+function header(pairs: ReadonlyArray<readonly [string, string]>, name: string): string {
+  const lower = name.toLowerCase();
+  return pairs.find(([k]) => k.toLowerCase() === lower)?.[1].trim() ?? '';
+}
+
+type Verdict = { ok: true; mode: SaucAuthMode } | { ok: false; status: number; reason: string };
+
+function checkHandshake(pairs: ReadonlyArray<readonly [string, string]>, c: SaucStandInCredentials): Verdict {
+  const apiKey = header(pairs, 'X-Api-Key');
+  const appKey = header(pairs, 'X-Api-App-Key');
+  const accessKey = header(pairs, 'X-Api-Access-Key');
+  let mode: SaucAuthMode;
+  if (apiKey !== '') {
+    if (!c.apiKey || apiKey !== c.apiKey) return { ok: false, status: 403, reason: 'invalid X-Api-Key' };
+    mode = 'apiKey';
+  } else if (appKey !== '' || accessKey !== '') {
+    if (appKey === '' || accessKey === '') {
+      return { ok: false, status: 401, reason: 'missing X-Api-App-Key or X-Api-Access-Key' };
+    }
+    if (!c.appId || !c.accessToken || appKey !== c.appId || accessKey !== c.accessToken) {
+      return { ok: false, status: 403, reason: 'invalid X-Api-App-Key or X-Api-Access-Key' };
+    }
+    mode = 'appAccess';
+  } else {
+    return { ok: false, status: 401, reason: 'missing authentication headers' };
+  }
+  const resource = header(pairs, 'X-Api-Resource-Id');
+  if (resource === '') return { ok: false, status: 400, reason: 'missing X-Api-Resource-Id' };
+  if (c.resourceIds && !c.resourceIds.includes(resource)) {
+    return { ok: false, status: 403, reason: `requested resource not granted: ${resource}` };
+  }
+  return { ok: true, mode };
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  const body = JSON.stringify({ error: reason });
+  const text = http.STATUS_CODES[status] ?? 'Error';
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+function bytesOf(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sessions
+
+interface ResolvedScript {
+  transcript: string;
+  bytesPerChar: number;
+  firstResponse: 'auto' | 'manual' | 'never';
+  afterInit: SaucStandInAction[];
+  afterAudio: Record<number, SaucStandInAction[]>;
+  respondToAudio: boolean;
+  gzipResponses: boolean;
+}
+
+function runSession(
+  ws: WebSocket,
+  id: number,
+  handshake: SaucHandshakeRecord,
+  mode: SaucAuthMode,
+  script: ResolvedScript,
+): SaucStandInSession {
+  const chars = Array.from(script.transcript);
+  let sequence = 1;
+  let initDone = false;
+  let resolveInit!: () => void;
+  let resolveClosed!: () => void;
+  const initReceived = new Promise<void>((r) => {
+    resolveInit = r;
+  });
+  const closed = new Promise<void>((r) => {
+    resolveClosed = r;
+  });
+
+  const revealed = (): string =>
+    chars.slice(0, Math.min(chars.length, Math.floor(session.audioBytes / script.bytesPerChar))).join('');
+  const durationMs = (): number => Math.round(session.audioBytes / 32);
+  const responsePayload = (text: string, definite: boolean): unknown => ({
+    audio_info: { duration: durationMs() },
+    result: {
+      text,
+      utterances: text === '' ? [] : [{ definite, start_time: 0, end_time: durationMs(), text }],
+    },
+  });
+
+  const sendBytes = (bytes: Uint8Array): void => {
+    if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: true });
+  };
+
+  const session: SaucStandInSession = {
+    id,
+    ...handshake,
+    authMode: mode,
+    initPayload: undefined,
+    audio: [],
+    audioBytes: 0,
+    lastPacketReceived: false,
+    firstResponseSent: false,
+    received: [],
+    initReceived,
+    closed,
+    closeCode: null,
+    sendFirstResponse() {
+      if (session.firstResponseSent) return;
+      session.firstResponseSent = true;
+      sendBytes(encodeFullServerResponse(responsePayload('', false), sequence++, script.gzipResponses));
+    },
+    send(action) {
+      switch (action.type) {
+        case 'response':
+          sendBytes(
+            encodeFullServerResponse(action.payload, action.sequence ?? sequence++, action.gzip ?? true),
+          );
+          return;
+        case 'errorFrame':
+          sendBytes(encodeErrorFrame(action.code, action.message, action.declaredSize));
+          return;
+        case 'raw':
+          sendBytes(action.bytes);
+          return;
+        case 'text':
+          if (ws.readyState === ws.OPEN) ws.send(action.text);
+          return;
+        case 'close':
+          ws.close(action.code ?? 1000, action.reason ?? '');
+          return;
+      }
+    },
+    close() {
+      ws.close(1000, '');
+    },
+  };
+
+  const refuse = (code: number, message: string): void => {
+    session.send({ type: 'errorFrame', code, message });
+    ws.close(1000, '');
+  };
+
+  ws.on('message', (data, isBinary) => {
+    const record = (kind: SaucReceivedKind, bytes: number) =>
+      session.received.push({ kind, bytes, afterFirstResponse: session.firstResponseSent });
+    if (!isBinary) {
+      record('text', bytesOf(data).length);
+      refuse(SAUC_ERROR_CODES.invalidRequest, 'text messages are not accepted');
+      return;
+    }
+    const frame = decodeClientFrame(bytesOf(data));
+    if (frame.kind === 'invalid') {
+      record('invalid', bytesOf(data).length);
+      refuse(SAUC_ERROR_CODES.invalidRequest, frame.reason);
+      return;
+    }
+    if (frame.kind === 'fullClientRequest') {
+      record('fullClientRequest', 0);
+      if (initDone) {
+        refuse(SAUC_ERROR_CODES.invalidRequest, 'duplicate full client request');
+        return;
+      }
+      initDone = true;
+      session.initPayload = frame.payload;
+      for (const action of script.afterInit) session.send(action);
+      if (script.firstResponse === 'auto') session.sendFirstResponse();
+      resolveInit();
+      return;
+    }
+    record(frame.last ? 'lastPacket' : 'audio', frame.pcm.length);
+    if (!initDone) {
+      refuse(SAUC_ERROR_CODES.invalidRequest, 'audio before the full client request');
+      return;
+    }
+    if (frame.last) {
+      session.lastPacketReceived = true;
+      if (frame.pcm.length > 0) {
+        session.audio.push(frame.pcm.slice());
+        session.audioBytes += frame.pcm.length;
+      }
+      sendBytes(
+        encodeFullServerResponse(responsePayload(script.transcript, true), -sequence, script.gzipResponses),
+      );
+      ws.close(1000, '');
+      return;
+    }
+    session.audio.push(frame.pcm.slice());
+    session.audioBytes += frame.pcm.length;
+    if (script.respondToAudio && session.firstResponseSent) {
+      sendBytes(
+        encodeFullServerResponse(responsePayload(revealed(), false), sequence++, script.gzipResponses),
+      );
+    }
+    for (const action of script.afterAudio[session.audio.length] ?? []) session.send(action);
+  });
+  ws.on('close', (code) => {
+    session.closeCode = code;
+    resolveClosed();
+  });
+  ws.on('error', () => {
+    // A broken client connection ends the session; 'close' follows.
+  });
+  return session;
+}
+
+/**
+ * Serves the speech protocol on `server`'s upgrade requests for "/api/v3/sauc/bigmodel" only; other
+ * paths are left to other upgrade handlers.
+ */
+export function attachSaucStandIn(server: http.Server, options: SaucStandInOptions): SaucStandIn {
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: MAX_CLIENT_PAYLOAD_BYTES + 64,
+  });
+  const sessions: SaucStandInSession[] = [];
+  const rejected: SaucRejectedHandshake[] = [];
+  const sockets = new Set<WebSocket>();
+  let handedOut = 0;
+  const waiters: Array<(s: SaucStandInSession) => void> = [];
+
+  wss.on('headers', (headers) => {
+    headers.push(`X-Tt-Logid: standin${Date.now().toString(16)}`);
+  });
+
+  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const url = req.url ?? '';
+    if (url.split('?')[0] !== SAUC_PATH) return;
+    const handshake: SaucHandshakeRecord = { headers: headerPairs(req.rawHeaders), url };
+    const verdict = checkHandshake(handshake.headers, options.credentials);
+    if (!verdict.ok) {
+      rejected.push({ ...handshake, status: verdict.status, reason: verdict.reason });
+      refuseUpgrade(socket, verdict.status, verdict.reason);
+      return;
+    }
+    const custom = options.script?.(handshake) ?? {};
+    const script: ResolvedScript = {
+      transcript: custom.transcript ?? options.transcript ?? '',
+      bytesPerChar: Math.max(1, custom.bytesPerChar ?? options.bytesPerChar ?? DEFAULT_BYTES_PER_CHAR),
+      firstResponse: custom.firstResponse ?? 'auto',
+      afterInit: custom.afterInit ?? [],
+      afterAudio: custom.afterAudio ?? {},
+      respondToAudio: custom.respondToAudio ?? true,
+      gzipResponses: custom.gzipResponses ?? true,
+    };
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      ws.on('close', () => sockets.delete(ws));
+      const session = runSession(ws, sessions.length + 1, handshake, verdict.mode, script);
+      sessions.push(session);
+      const waiter = waiters.shift();
+      if (waiter) {
+        handedOut += 1;
+        waiter(session);
+      }
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  return {
+    sessions,
+    rejected,
+    nextSession() {
+      if (handedOut < sessions.length) return Promise.resolve(sessions[handedOut++]);
+      return new Promise((resolve) => waiters.push(resolve));
+    },
+    async close() {
+      server.off('upgrade', onUpgrade);
+      for (const ws of sockets) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+export interface StartedSaucStandIn {
+  /** ws://127.0.0.1:PORT/api/v3/sauc/bigmodel */
+  url: string;
+  port: number;
+  standIn: SaucStandIn;
+  close(): Promise<void>;
+}
+
+/** A stand-alone stand-in on its own HTTP server (port 0 picks a free one), for tests. */
+export async function startSaucStandIn(
+  options: SaucStandInOptions & { port?: number; host?: string },
+): Promise<StartedSaucStandIn> {
+  const host = options.host ?? '127.0.0.1';
+  const server = http.createServer((_req, res) => {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('语音服务仅接受 WebSocket 连接');
+  });
+  const standIn = attachSaucStandIn(server, options);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `ws://${host.includes(':') ? `[${host}]` : host}:${port}${SAUC_PATH}`,
+    port,
+    standIn,
+    close() {
+      closing ??= (async () => {
+        await standIn.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
+      return closing;
+    },
+  };
+}
