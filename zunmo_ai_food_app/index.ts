@@ -1,8 +1,4 @@
 import { registerRootComponent } from 'expo';
-import { View, Text } from 'react-native';
-import { createElement } from 'react';
+import { Main } from './src/main';
 
-function App() {
-  return createElement(View, null, createElement(Text, null, '禾溪AI餐饮'));
-}
-registerRootComponent(App);
+registerRootComponent(Main);

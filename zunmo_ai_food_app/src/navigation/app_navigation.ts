@@ -1,4 +1,8 @@
-// CONTRACT (implemented by the app-foundation work): the one screen stack.
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+
+// The one screen stack. Every screen is pushed on it and left with the back action; the gate
+// (login or main shell) is its first screen.
+
 // Route names; each later screen adds its own entry with its params.
 export type RootStackParamList = {
   Gate: undefined;
@@ -6,12 +10,52 @@ export type RootStackParamList = {
   /** Placeholder for screens whose work has not landed yet. */
   NotBuilt: { title: string };
 };
-export declare const navigationRef: import('@react-navigation/native').NavigationContainerRefWithCurrent<RootStackParamList>;
-export declare function pushScreen<K extends keyof RootStackParamList>(name: K, params: RootStackParamList[K]): void;
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+function routeKeys(): string[] {
+  if (!navigationRef.isReady()) return [];
+  return navigationRef.getRootState()?.routes.map((r) => r.key) ?? [];
+}
+
+export function pushScreen<K extends keyof RootStackParamList>(name: K, params: RootStackParamList[K]): void {
+  if (!navigationRef.isReady()) {
+    console.warn(`navigation not ready: ${name} not opened`);
+    return;
+  }
+  navigationRef.dispatch(StackActions.push(name, params));
+}
+
 /** Pushes a screen and completes when that screen has been removed from the stack. */
-export declare function pushAndWaitForClose<K extends keyof RootStackParamList>(
+export function pushAndWaitForClose<K extends keyof RootStackParamList>(
   name: K,
   params: RootStackParamList[K],
-): Promise<void>;
+): Promise<void> {
+  if (!navigationRef.isReady()) {
+    console.warn(`navigation not ready: ${name} not opened`);
+    return Promise.resolve();
+  }
+  const before = new Set(routeKeys());
+  return new Promise<void>((resolve) => {
+    let pushedKey: string | null = null;
+    // The pushed route is the one of that name that was not on the stack before the push.
+    const findPushed = () =>
+      navigationRef.getRootState()?.routes.find((r) => r.name === name && !before.has(r.key))?.key ?? null;
+    const check = () => {
+      pushedKey ??= findPushed();
+      if (pushedKey !== null && !routeKeys().includes(pushedKey)) {
+        unsubscribe();
+        resolve();
+      }
+    };
+    const unsubscribe = navigationRef.addListener('state', check);
+    navigationRef.dispatch(StackActions.push(name, params));
+    pushedKey = findPushed();
+  });
+}
+
 /** Closes every screen above the first. */
-export declare function closeScreensAboveFirst(): void;
+export function closeScreensAboveFirst(): void {
+  if (!navigationRef.isReady()) return;
+  if ((navigationRef.getRootState()?.routes.length ?? 0) > 1) navigationRef.dispatch(StackActions.popToTop());
+}

@@ -15,7 +15,7 @@ export interface DownloadHandle {
 /**
  * Everything the application needs of the device beyond the kit. One implementation per platform:
  * `app_platform.native.ts` (Android, Expo modules) and `app_platform.web.ts` (browser); tests install
- * their own with `setAppPlatform`.
+ * their own with `installAppPlatform`.
  */
 export interface AppPlatform {
   kit: KitPlatform;
@@ -39,13 +39,12 @@ export interface AppPlatform {
   copyToClipboard(text: string): Promise<void>;
 }
 
-let current: AppPlatform | null = null;
+export { appPlatform, installAppPlatform, setAppPlatform } from './current_platform';
 
-export function setAppPlatform(platform: AppPlatform): void {
-  current = platform;
-}
-
-export function appPlatform(): AppPlatform {
-  if (!current) throw new Error('App platform not configured.');
-  return current;
+/**
+ * The device platform of this runtime. The bundler picks `app_platform.native.ts` on Android and
+ * `app_platform.web.ts` in the browser; this default serves no device (Node tests install their own).
+ */
+export function createDeviceAppPlatform(): AppPlatform {
+  throw new Error('No device platform for this runtime: install one with installAppPlatform().');
 }

@@ -1,0 +1,111 @@
+import type { UserProfile } from 'zunmo_ai_food_kit';
+
+// The session gate's logic: whether the user sees the busy page, the login screen or the main
+// shell, for the whole life of the application. The AuthGate component renders its state.
+
+export const SESSION_EXPIRED_MESSAGE = '登录信息已失效或未登录，请重新登录';
+
+export interface AuthGateState {
+  /** The logged-in user. */
+  user: UserProfile | null;
+  /** The start-up question to the backend is still open. */
+  restoring: boolean;
+}
+
+/** What the gate needs of the backend session (`AuthApi.instance`). */
+export interface GateAuth {
+  me(): Promise<UserProfile | null>;
+  logout(): Promise<void>;
+  onSessionExpired: (() => void) | null;
+}
+
+export interface AuthGateDeps {
+  auth: GateAuth;
+  /** Hides the snack message shown now and shows this one (4 s). */
+  snack(message: string): void;
+  flagClearOrderingStateAfterAuthChange(): Promise<void>;
+  closeScreensAboveFirst(): void;
+}
+
+export class AuthGateController {
+  private state: AuthGateState = { user: null, restoring: true };
+  private readonly listeners = new Set<() => void>();
+  /** False once the gate has gone away: late answers then change nothing. */
+  private exists = false;
+
+  constructor(private readonly deps: AuthGateDeps) {}
+
+  readonly getState = (): AuthGateState => this.state;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  get stillExists(): boolean {
+    return this.exists;
+  }
+
+  /** Registers for session expiry and asks the backend who is logged in (not waited for). */
+  start(): void {
+    this.exists = true;
+    this.deps.auth.onSessionExpired = this.onSessionExpiredFromApi;
+    void this.restoreSession();
+  }
+
+  /** The gate goes away: it stops listening for session expiry and ignores late answers. */
+  dispose(): void {
+    this.exists = false;
+    if (this.deps.auth.onSessionExpired === this.onSessionExpiredFromApi)
+      this.deps.auth.onSessionExpired = null;
+  }
+
+  async restoreSession(): Promise<void> {
+    let user: UserProfile | null;
+    try {
+      user = await this.deps.auth.me();
+    } catch (e) {
+      // Backend unreachable: the login screen appears without a message.
+      console.warn('session restore failed', e);
+      if (this.exists) this.update({ restoring: false });
+      return;
+    }
+    if (this.exists) this.update({ user, restoring: false });
+  }
+
+  /** The login screen's callback. */
+  readonly onLoggedIn = (user: UserProfile): void => {
+    if (this.exists) this.update({ user });
+  };
+
+  /** Called by the backend session at most once per expiry window. */
+  readonly onSessionExpiredFromApi = (): void => {
+    if (!this.exists) return;
+    this.deps.snack(SESSION_EXPIRED_MESSAGE);
+    this.deps.flagClearOrderingStateAfterAuthChange().catch((e: unknown) => {
+      console.warn('ordering flags not set after session expiry', e);
+    });
+    // Screens above the shell stay until the user leaves them; the login screen is under them.
+    this.update({ user: null });
+  };
+
+  readonly logout = async (): Promise<void> => {
+    try {
+      await this.deps.flagClearOrderingStateAfterAuthChange();
+    } catch (e) {
+      // The preference store failing must not keep the user logged in.
+      console.warn('ordering flags not set at logout', e);
+    }
+    await this.deps.auth.logout();
+    if (!this.exists) return;
+    this.deps.closeScreensAboveFirst();
+    this.update({ user: null });
+  };
+
+  private update(change: Partial<AuthGateState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of this.listeners) listener();
+  }
+}

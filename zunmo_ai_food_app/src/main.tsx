@@ -1,0 +1,129 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import {
+  NavigationContainer,
+  DefaultTheme as NavigationDefaultTheme,
+  type Theme,
+} from '@react-navigation/native';
+import * as Font from 'expo-font';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { MD3LightTheme, type MD3Theme, PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AuthApi, failureText } from 'zunmo_ai_food_kit';
+import type { GateScreens } from './auth_gate';
+import { navigationRef } from './navigation/app_navigation';
+import { RootStack } from './navigation/root_stack';
+import { createDeviceAppPlatform, installAppPlatform } from './platform/app_platform';
+import { SessionHolder, SessionHolderContext } from './session_context';
+import { DialogHost } from './ui/dialog_host';
+import { SnackHost } from './ui/snack_messenger';
+
+export { AuthGate, type AuthGateProps, type GateScreens } from './auth_gate';
+export {
+  AuthGateController,
+  type AuthGateDeps,
+  type AuthGateState,
+  SESSION_EXPIRED_MESSAGE,
+} from './auth_gate_controller';
+
+export const APP_TITLE = '禾溪AI餐饮';
+
+const PAGE_BACKGROUND = '#ffffff';
+
+export const appTheme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: { ...MD3LightTheme.colors, background: PAGE_BACKGROUND },
+};
+
+const navigationTheme: Theme = {
+  ...NavigationDefaultTheme,
+  colors: {
+    ...NavigationDefaultTheme.colors,
+    primary: appTheme.colors.primary,
+    background: PAGE_BACKGROUND,
+    card: PAGE_BACKGROUND,
+    text: appTheme.colors.onSurface,
+    border: appTheme.colors.outlineVariant,
+  },
+};
+
+// React Native has no app-level list of supported locales: texts the platform draws itself (the
+// text-selection menu, date pickers) follow the device. The app's own texts are all Chinese and
+// fixed, and Paper draws none of its own.
+
+export interface ZunmoFoodAppProps {
+  /** Replaces the gate's login and shell screens (tests and previews). */
+  gateScreens?: Partial<GateScreens>;
+}
+
+/** The root of the user interface: one screen stack whose first screen is the session gate. */
+export function ZunmoFoodApp({ gateScreens }: ZunmoFoodAppProps): React.JSX.Element {
+  const [sessionHolder] = useState(() => new SessionHolder());
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>
+        <SessionHolderContext.Provider value={sessionHolder}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <RootStack gateScreens={gateScreens} />
+          </NavigationContainer>
+        </SessionHolderContext.Provider>
+        <SnackHost />
+        <DialogHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Loads the icon font before the first screen, so icons never flash as empty boxes. */
+async function prepareUserInterface(): Promise<void> {
+  try {
+    await Font.loadAsync(MaterialCommunityIcons.font);
+  } catch (e) {
+    // Icons then load on first use; nothing else depends on it.
+    console.warn('icon font not preloaded', e);
+  }
+}
+
+/** Prepares the toolkit, installs the device platform and opens the backend session. */
+export async function startUp(): Promise<void> {
+  await prepareUserInterface();
+  installAppPlatform(createDeviceAppPlatform());
+  await AuthApi.instance.init();
+}
+
+type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; message: string };
+
+/** The application entry: runs the start-up sequence, then shows ZunmoFoodApp. */
+export function Main(): React.JSX.Element {
+  const [start, setStart] = useState<StartState>({ phase: 'starting' });
+  useEffect(() => {
+    let live = true;
+    startUp().then(
+      () => live && setStart({ phase: 'ready' }),
+      (e: unknown) => live && setStart({ phase: 'failed', message: failureText(e) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (start.phase === 'ready') return <ZunmoFoodApp />;
+  return (
+    <View style={styles.startPage} testID="app-starting">
+      {start.phase === 'failed' ? <Text>{`启动失败：${start.message}`}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  startPage: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: PAGE_BACKGROUND,
+    padding: 24,
+  },
+});

@@ -1,0 +1,60 @@
+// Failures of the package download, the same on every platform: the update dialog tells an HTTP
+// status (404 above all) apart from time-outs, cancellation and network trouble.
+
+export type DownloadFailureKind = 'status' | 'connect-timeout' | 'receive-timeout' | 'cancelled' | 'network';
+
+export class DownloadRequestError extends Error {
+  readonly kind: DownloadFailureKind;
+  /** The answer's status when the server answered with one outside 200–299. */
+  readonly status: number | null;
+
+  constructor(kind: DownloadFailureKind, message: string, status: number | null = null) {
+    super(message);
+    this.name = 'DownloadRequestError';
+    this.kind = kind;
+    this.status = status;
+  }
+
+  override toString(): string {
+    return `DownloadRequestError: ${this.message}`;
+  }
+}
+
+/** Statuses the download accepts. */
+export function isAcceptedDownloadStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+export function downloadStatusError(status: number): DownloadRequestError {
+  return new DownloadRequestError('status', `HTTP ${status}`, status);
+}
+
+export function downloadCancelledError(): DownloadRequestError {
+  return new DownloadRequestError('cancelled', '下载已取消');
+}
+
+export function downloadConnectTimeoutError(ms: number): DownloadRequestError {
+  return new DownloadRequestError('connect-timeout', `连接超时：${seconds(ms)} 秒内没有收到服务器的响应`);
+}
+
+export function downloadReceiveTimeoutError(ms: number): DownloadRequestError {
+  return new DownloadRequestError('receive-timeout', `接收超时：${seconds(ms)} 秒内没有下载完成`);
+}
+
+export function downloadNetworkError(cause: unknown): DownloadRequestError {
+  const detail = cause instanceof Error ? cause.message : String(cause);
+  return new DownloadRequestError('network', detail ? `网络连接失败（${detail}）` : '网络连接失败');
+}
+
+function seconds(ms: number): string {
+  return String(Math.round(ms / 1000));
+}
+
+/** Headers of every package download: anything is accepted, and no cookies are ever sent. */
+export const PACKAGE_DOWNLOAD_HEADERS: Readonly<Record<string, string>> = { Accept: '*/*' };
+
+/** Size of a downloaded file and its first bytes, for the package check. */
+export interface PackageHead {
+  length: number;
+  head: Uint8Array;
+}

@@ -1,0 +1,47 @@
+// Native-module stand-ins for the app's Jest project, all in one place. Shipped mocks first.
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+// No shipped mock: the installer is only reached on Android.
+jest.mock('expo-intent-launcher', () => ({
+  ActivityAction: {
+    INSTALL_PACKAGE: 'android.intent.action.INSTALL_PACKAGE',
+    VIEW: 'android.intent.action.VIEW',
+  },
+  startActivityAsync: jest.fn(async () => ({ resultCode: 0 })),
+  getApplicationIconAsync: jest.fn(async () => ''),
+  openApplication: jest.fn(),
+}));
+
+jest.mock('expo-linking', () => ({
+  ...jest.requireActual('expo-linking'),
+  createURL: jest.fn((path: string) => `zunmoaifood://${path.replace(/^\//, '')}`),
+  openURL: jest.fn(async () => true),
+  canOpenURL: jest.fn(async () => true),
+}));
+
+jest.mock('expo-clipboard', () => {
+  let text = '';
+  return {
+    setStringAsync: jest.fn(async (value: string) => {
+      text = value;
+      return true;
+    }),
+    getStringAsync: jest.fn(async () => text),
+    hasStringAsync: jest.fn(async () => text !== ''),
+  };
+});
+
+jest.mock('expo-application', () => ({
+  applicationId: 'com.zunmo.aifood',
+  applicationName: '禾溪AI餐饮',
+  nativeApplicationVersion: '1.0.0',
+  nativeBuildVersion: '1',
+}));

@@ -1,0 +1,10 @@
+import { type RunningDevBackend, startDevBackend } from 'dev_backend';
+
+export type { RunningDevBackend };
+
+export const DEMO_USER = { username: 'waiter1', password: 'demo123' } as const;
+
+/** dev_backend on a free port of 127.0.0.1 with a fresh demo database; close() it after the tests. */
+export function startTestBackend(): Promise<RunningDevBackend> {
+  return startDevBackend({ port: 0, dbPath: ':memory:' });
+}
