@@ -1,0 +1,211 @@
+import { createElement } from 'react';
+import { AuthApi, apiPath, parseIntText } from 'zunmo_ai_food_kit';
+import { appPlatform } from '../platform/app_platform';
+import { showDialog } from '../ui/dialog_host';
+import type { ScreenContext } from '../ui/screen_context';
+import { snackMessenger } from '../ui/snack_messenger';
+import { AndroidUpdateInfo, decideUpdate, UPDATE_SNOOZE_KEY, updateKind } from './android_update_info';
+import { UpdateCheckProgress, UpdateDialog } from './update_dialog';
+import { UpdateDialogController, type UpdateDialogDeps } from './update_dialog_controller';
+
+// Self-update outside any app store: the backend announces the newest Android package, and three
+// checks (login screen, home screen, settings) compare it with the installed version code and may
+// show the update dialog. Process-wide: one flag keeps two update dialogs from showing at once.
+
+export {
+  AndroidUpdateInfo,
+  decideUpdate,
+  UPDATE_SNOOZE_KEY,
+  type UpdateCheck,
+  type UpdateKind,
+  updateKind,
+} from './android_update_info';
+export { UpdateCheckProgress, UpdateDialog } from './update_dialog';
+export {
+  APK_NOT_ZIP_TEXT,
+  APK_TOO_SMALL_TEXT,
+  BadApkFileException,
+  DOWNLOAD_404_TEXT,
+  DOWNLOAD_CONNECT_TIMEOUT_MS,
+  DOWNLOAD_RECEIVE_TIMEOUT_MS,
+  DownloadCancelHandle,
+  downloadApkFile,
+  downloadFailureText,
+  ensureLooksLikeApk,
+  INSTALL_OPEN_FAILED_PREFIX,
+  MISSING_APK_URL_MARKER,
+  MISSING_APK_URL_TEXT,
+  PREPARING_DOWNLOAD_TEXT,
+  progressFraction,
+  progressText,
+  UPDATE_APK_FILE_NAME,
+  UpdateDialogController,
+  type UpdateDialogDeps,
+  type UpdateDialogState,
+  type UpdateDlPhase,
+  updateDialogButtons,
+  versionLine,
+} from './update_dialog_controller';
+
+export const UPDATE_INFO_PATH = '/api/app/android-update';
+export const CHECKING_FOR_UPDATE_TEXT = '正在检查新版本…';
+export const SERVER_UNREACHABLE_TEXT = '无法连接服务器，请稍后重试';
+
+/** "当前已是最新版本（本机安装包编号 12，线上最新 12 「1.2.0」）"; without a name the text ends in " ）". */
+export function upToDateText(localCode: number, info: AndroidUpdateInfo): string {
+  const name = info.latestVersionName !== '' ? `「${info.latestVersionName}」` : '';
+  return `当前已是最新版本（本机安装包编号 ${localCode}，线上最新 ${info.latestVersionCode} ${name}）`;
+}
+
+let updateDialogOpen = false;
+let openController: UpdateDialogController | null = null;
+
+function logCheckFailure(check: string, error: unknown): void {
+  console.warn(`[update] ${check} check stopped`, error);
+}
+
+export const AppUpdateCoordinator = {
+  /** True while an update dialog is on screen. */
+  get updateDialogOpen(): boolean {
+    return updateDialogOpen;
+  },
+
+  /** The update dialog on screen, if any. */
+  currentDialog(): UpdateDialogController | null {
+    return openController;
+  },
+
+  /** The announcement, or null when the backend cannot be reached or gives no usable answer. Never fails. */
+  async fetchInfo(): Promise<AndroidUpdateInfo | null> {
+    try {
+      const response = await AuthApi.instance.client.get(apiPath(UPDATE_INFO_PATH));
+      if (response.status !== 200) return null;
+      return AndroidUpdateInfo.tryParse(response.data);
+    } catch (error) {
+      console.debug('[update] announcement not fetched', error);
+      return null;
+    }
+  },
+
+  /** The installed package's build number (Android version code); 0 when it does not parse. */
+  async localVersionCode(): Promise<number> {
+    try {
+      return parseIntText(await appPlatform().buildNumber()) ?? 0;
+    } catch (error) {
+      console.debug('[update] build number not read', error);
+      return 0;
+    }
+  },
+
+  /** After the login screen's first frame: mandatory updates only. */
+  async checkOnLoginScreen(context: ScreenContext): Promise<void> {
+    try {
+      if (updateDialogOpen) return;
+      const info = await AppUpdateCoordinator.fetchInfo();
+      if (!info || !context.mounted) return;
+      const local = await AppUpdateCoordinator.localVersionCode();
+      if (!context.mounted) return;
+      if (decideUpdate(local, info, 'login', 0) === 'mandatory') {
+        await AppUpdateCoordinator.showUpdateDialog(context, false, info, local);
+      }
+    } catch (error) {
+      logCheckFailure('login', error);
+    }
+  },
+
+  /** After the main shell's first frame: mandatory updates, and optional ones unless postponed. */
+  async checkOnHomeScreen(context: ScreenContext): Promise<void> {
+    try {
+      if (updateDialogOpen) return;
+      const info = await AppUpdateCoordinator.fetchInfo();
+      if (!info || !context.mounted) return;
+      const local = await AppUpdateCoordinator.localVersionCode();
+      if (!context.mounted) return;
+      const kind = updateKind(local, info);
+      if (kind === 'none') return;
+      if (kind === 'mandatory') {
+        await AppUpdateCoordinator.showUpdateDialog(context, false, info, local);
+        return;
+      }
+      const snoozed = (await appPlatform().preferences.getInt(UPDATE_SNOOZE_KEY)) ?? 0;
+      if (!context.mounted) return;
+      if (decideUpdate(local, info, 'home', snoozed) === 'optional') {
+        await AppUpdateCoordinator.showUpdateDialog(context, true, info, local);
+      }
+    } catch (error) {
+      logCheckFailure('home', error);
+    }
+  },
+
+  /** "检查新版本": any update, the postponement ignored; otherwise a message either way. */
+  async checkManually(context: ScreenContext): Promise<void> {
+    try {
+      if (updateDialogOpen) return;
+      const progress = showDialog(
+        () => createElement(UpdateCheckProgress, { text: CHECKING_FOR_UPDATE_TEXT }),
+        {
+          dismissable: false,
+          testID: 'update-check-progress',
+        },
+      );
+      let info: AndroidUpdateInfo | null;
+      try {
+        info = await AppUpdateCoordinator.fetchInfo();
+      } finally {
+        try {
+          progress.close();
+        } catch {
+          // Already gone.
+        }
+      }
+      if (!context.mounted) return;
+      if (!info) {
+        snackMessenger.hide();
+        snackMessenger.show(SERVER_UNREACHABLE_TEXT);
+        return;
+      }
+      const local = await AppUpdateCoordinator.localVersionCode();
+      if (!context.mounted) return;
+      const kind = decideUpdate(local, info, 'manual', 0);
+      if (kind === 'none') {
+        snackMessenger.show(upToDateText(local, info));
+        return;
+      }
+      await AppUpdateCoordinator.showUpdateDialog(context, kind === 'optional', info, local);
+    } catch (error) {
+      logCheckFailure('manual', error);
+    }
+  },
+
+  /**
+   * Shows the update dialog and completes when it has closed. Outside taps and the back action
+   * close it only when optional. Does nothing while another update dialog is open or once the
+   * screen that started the check is gone.
+   */
+  async showUpdateDialog(
+    context: ScreenContext,
+    optional: boolean,
+    info: AndroidUpdateInfo,
+    localCode: number,
+    deps?: UpdateDialogDeps,
+  ): Promise<void> {
+    if (updateDialogOpen || !context.mounted) return;
+    updateDialogOpen = true;
+    let controller: UpdateDialogController | null = null;
+    try {
+      controller = new UpdateDialogController(context, info, localCode, optional, deps);
+      const dialog = controller;
+      openController = dialog;
+      const handle = showDialog(() => createElement(UpdateDialog, { controller: dialog }), {
+        dismissable: optional,
+        testID: 'update-dialog',
+      });
+      dialog.attachClose(handle.close);
+      await handle.closed;
+    } finally {
+      controller?.dispose();
+      if (openController === controller) openController = null;
+      updateDialogOpen = false;
+    }
+  },
+};
