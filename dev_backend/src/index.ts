@@ -4,9 +4,15 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import express, { type NextFunction, type Request, type Response } from 'express';
+import { menuRecommender } from './ai/menu_recommender';
+import { chatModelSettingsFromEnv, createChatOrderModel } from './ai/openai_order_model';
+import type { OrderModel } from './ai/order_model';
+import { type Recogniser, unconfiguredRecogniser } from './ai/recogniser';
+import { type SpeechSettings, speechSettingsFromEnv } from './ai/speech_settings';
 import { type Db, openDatabase } from './db/schema';
 import { applyDemoPassword, seedIfEmpty } from './db/seed';
 import { errorHandler, sendError } from './http_util';
+import { type AiServices, aiRoutes } from './routes/ai';
 import {
   appUpdateRoutes,
   downloadRoutes,
@@ -16,12 +22,31 @@ import {
 import { authRoutes } from './routes/auth';
 import { menuRoutes, pictureRoutes } from './routes/menu';
 import { orderRoutes } from './routes/orders';
+import { qrPageRoutes } from './routes/qr_page';
 import { tableRoutes } from './routes/tables';
 import { requireSession } from './session';
+import {
+  attachSaucStandIn,
+  SAUC_PATH,
+  type SaucStandIn,
+  type SaucStandInOptions,
+} from './speech/sauc_stand_in';
+import {
+  attachSpeechRelay,
+  DEFAULT_RELAY_TARGETS,
+  type RelayTarget,
+  relayTargetFor,
+} from './speech/speech_relay';
+import { claimUpgradePath } from './speech/upgrade_paths';
 
+export type { MenuDish, OrderModel, OrderModelRequest } from './ai/order_model';
+export type { Recogniser } from './ai/recogniser';
+export type { SpeechSettings } from './ai/speech_settings';
 export { DEMO_LOGINS, type DemoLogin, type DemoRole } from './db/seed';
 export type { UpdateAnnouncement, UpdateSettings } from './routes/app_update';
 export { SESSION_COOKIE } from './session';
+export type { SaucStandIn } from './speech/sauc_stand_in';
+export { type RelayTarget, SPEECH_RELAY_PATH } from './speech/speech_relay';
 
 export const CONTEXT_PATH = '/app_food';
 export const PACKAGE_DIR = path.resolve(__dirname, '..');
@@ -42,8 +67,22 @@ export interface DevBackendOptions {
   webRoot?: string;
   /** Update announcement fields that override the APP_ANDROID_* environment settings. */
   update?: UpdateSettings;
-  /** Environment to read the update settings from. Default process.env. */
+  /** Environment to read the settings from. Default process.env. */
   env?: NodeJS.ProcessEnv;
+  ai?: AiOptions;
+  /** Addresses the speech relay may open. Default: the own stand-in, the real service and VOLC_ASR_WSS_URL. */
+  speechRelayTargets?: readonly RelayTarget[];
+  /** Transcript and scripts of the speech stand-in (its credentials come from the speech settings). */
+  speechStandIn?: Omit<SaucStandInOptions, 'credentials'>;
+}
+
+export interface AiOptions {
+  /** Recogniser of "/api/ai/asr". Default: none (the endpoint answers 503). */
+  recogniser?: Recogniser;
+  /** Model of "/api/ai/qwen/order-text". Default: the AI_MODEL_* endpoint when configured, else the menu recommender. */
+  model?: OrderModel;
+  /** Fields that override the VOLC_ASR_* settings. */
+  speech?: Partial<SpeechSettings>;
 }
 
 export interface RunningDevBackend {
@@ -54,7 +93,14 @@ export interface RunningDevBackend {
   close(): Promise<void>;
   /** Changes fields of the update announcement from now on; `apkUrl: null` restores the default address. */
   setUpdateAnnouncement(partial: UpdateSettings): void;
+  /** The speech credentials "/api/ai/nls-realtime" hands out. */
+  speech: SpeechSettings;
+  /** The speech stand-in at "/api/v3/sauc/bigmodel" on this server. */
+  speechStandIn: SaucStandIn;
 }
+
+/** What the stand-in hears in any audio unless SPEECH_STAND_IN_TRANSCRIPT or the options say otherwise. */
+export const DEFAULT_STAND_IN_TRANSCRIPT = '宫保鸡丁两份，米饭三碗';
 
 const MISSING_WEB_BUILD_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>禾溪AI餐饮 · 开发后端</title></head>
@@ -85,11 +131,23 @@ function webRootHandler(webRoot: string) {
   };
 }
 
-export function createApp(db: Db, announcement: () => UpdateSettings, webRoot: string): express.Express {
+const DEFAULT_AI: AiServices = {
+  speech: speechSettingsFromEnv({}),
+  recogniser: unconfiguredRecogniser,
+  model: menuRecommender,
+};
+
+export function createApp(
+  db: Db,
+  announcement: () => UpdateSettings,
+  webRoot: string,
+  ai: AiServices = DEFAULT_AI,
+): express.Express {
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', false);
 
+  app.use('/qr', qrPageRoutes(db)); // table QR codes to scan, ahead of the web build's fallback
   app.use(webRootHandler(webRoot));
 
   const api = express.Router();
@@ -107,6 +165,7 @@ export function createApp(db: Db, announcement: () => UpdateSettings, webRoot: s
   api.use('/api', tableRoutes(db));
   api.use('/api', menuRoutes(db));
   api.use('/api', orderRoutes(db));
+  api.use('/api', aiRoutes(db, ai));
   api.use((_req, res) => sendError(res, 404, '接口不存在'));
   api.use(errorHandler);
 
@@ -121,12 +180,21 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const dbPath = options.dbPath ?? DEFAULT_DB_PATH;
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   const webRoot = options.webRoot ?? DEFAULT_WEB_ROOT;
+  const env = options.env ?? process.env;
+  // Settings first: a wrong one stops the start before anything is opened.
+  const speech = speechSettingsFromEnv(env, options.ai?.speech);
+  const chatModel = chatModelSettingsFromEnv(env);
+  const ai: AiServices = {
+    speech,
+    recogniser: options.ai?.recogniser ?? unconfiguredRecogniser,
+    model: options.ai?.model ?? (chatModel ? createChatOrderModel(chatModel) : menuRecommender),
+  };
 
   const db = openDatabase(dbPath);
   if (!seedIfEmpty(db, demoPassword)) applyDemoPassword(db, demoPassword);
 
-  let settings: UpdateSettings = { ...updateSettingsFromEnv(options.env ?? process.env), ...options.update };
-  const app = createApp(db, () => settings, webRoot);
+  let settings: UpdateSettings = { ...updateSettingsFromEnv(env), ...options.update };
+  const app = createApp(db, () => settings, webRoot, ai);
 
   const server: Server = await new Promise((resolve, reject) => {
     const s = app.listen(options.port ?? 8080, host);
@@ -137,6 +205,25 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     });
   });
   const port = (server.address() as AddressInfo).port;
+
+  const configuredTarget = speech.wssUrl === null ? null : relayTargetFor(speech.wssUrl);
+  const relay = attachSpeechRelay(server, {
+    db,
+    allowedTargets:
+      options.speechRelayTargets ??
+      (configuredTarget ? [...DEFAULT_RELAY_TARGETS, configuredTarget] : undefined),
+  });
+  claimUpgradePath(server, SAUC_PATH);
+  const speechStandIn = attachSaucStandIn(server, {
+    transcript: env.SPEECH_STAND_IN_TRANSCRIPT ?? DEFAULT_STAND_IN_TRANSCRIPT,
+    ...options.speechStandIn,
+    credentials: {
+      apiKey: speech.apiKey || undefined,
+      appId: speech.appId || undefined,
+      accessToken: speech.accessToken || undefined,
+      resourceIds: [speech.resourceId],
+    },
+  });
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 
   let closed: Promise<void> | undefined;
@@ -144,11 +231,15 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     url: `http://${urlHost.includes(':') ? `[${urlHost}]` : urlHost}:${port}`,
     port,
     db,
+    speech,
+    speechStandIn,
     setUpdateAnnouncement(partial) {
       settings = { ...settings, ...partial };
     },
     close() {
       closed ??= new Promise<void>((resolve) => {
+        relay.close();
+        speechStandIn.close().catch(() => undefined);
         server.close(() => {
           db.close();
           resolve();

@@ -1,5 +1,7 @@
 // Command-line start: `npm start -w dev_backend`. Settings come from the environment.
-import { DEFAULT_DEMO_PASSWORD, DEMO_LOGINS, startDevBackend } from './index';
+import { chatModelSettingsFromEnv } from './ai/openai_order_model';
+import { SettingsError } from './ai/speech_settings';
+import { DEFAULT_DEMO_PASSWORD, DEMO_LOGINS, SPEECH_RELAY_PATH, startDevBackend } from './index';
 
 const ROLE_LABELS = { waiter: '服务员', manager: '店长' } as const;
 
@@ -30,6 +32,19 @@ async function main(): Promise<void> {
     );
   }
 
+  // Which services answer the AI endpoints; credentials are never printed.
+  const { speech } = backend;
+  const speechTarget =
+    speech.wssUrl === null
+      ? `本机替身 ${backend.url.replace(/^http/, 'ws')}/api/v3/sauc/bigmodel`
+      : speech.wssUrl;
+  console.log(`流式语音识别：${speechTarget}（${speech.authMode} 鉴权，资源 ${speech.resourceId}）`);
+  console.log(`网页版语音中转：${backend.url.replace(/^http/, 'ws')}${SPEECH_RELAY_PATH}`);
+  const chat = chatModelSettingsFromEnv(process.env);
+  console.log(
+    `点餐模型：${chat ? `${chat.baseUrl}（${chat.model}）` : '内置菜单推荐'}；录音识别（/api/ai/asr）：未配置`,
+  );
+
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -48,6 +63,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error('dev_backend 启动失败：', err);
+  console.error('dev_backend 启动失败：', err instanceof SettingsError ? err.message : err);
   process.exit(1);
 });

@@ -1,5 +1,6 @@
 // Cookie sessions. The cookie carries a random token; the database keeps only its SHA-256 hash.
 import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { parse as parseCookies, serialize as serializeCookie } from 'cookie';
 import type { NextFunction, Request, Response } from 'express';
 import type { Db } from './db/schema';
@@ -21,7 +22,10 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-function readToken(req: Request): string | undefined {
+/** Only the headers are read, so WebSocket upgrade requests can be checked too. */
+type RequestHeaders = Pick<IncomingMessage, 'headers'>;
+
+function readToken(req: RequestHeaders): string | undefined {
   const header = req.headers.cookie;
   if (!header) return undefined;
   const token = parseCookies(header)[SESSION_COOKIE];
@@ -57,7 +61,7 @@ export function destroySession(db: Db, req: Request, res: Response): void {
   );
 }
 
-export function sessionUser(db: Db, req: Request, now: number = Date.now()): SessionUser | undefined {
+export function sessionUser(db: Db, req: RequestHeaders, now: number = Date.now()): SessionUser | undefined {
   const token = readToken(req);
   if (!token) return undefined;
   const row = db
