@@ -262,9 +262,11 @@ export class AuthApi {
       try {
         this.onSessionExpired?.();
       } finally {
-        setTimeout(() => {
+        const reset = setTimeout(() => {
           this.notifyPending = false;
         }, SESSION_EXPIRED_QUIET_MS);
+        // In Node the quiet window must not keep the process alive; other runtimes have no unref.
+        (reset as { unref?: () => void }).unref?.();
       }
     });
   }

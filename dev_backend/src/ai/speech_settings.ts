@@ -33,7 +33,7 @@ export class SettingsError extends Error {
   }
 }
 
-function setting(env: NodeJS.ProcessEnv, name: string): string {
+function setting(env: Readonly<Record<string, string | undefined>>, name: string): string {
   return (env[name] ?? '').trim();
 }
 
@@ -47,7 +47,7 @@ function parseAuthMode(raw: string): SpeechAuthMode | null {
 
 /** Reads the VOLC_ASR_* settings; `overrides` (for tests) replace single fields afterwards. */
 export function speechSettingsFromEnv(
-  env: NodeJS.ProcessEnv,
+  env: Readonly<Record<string, string | undefined>>,
   overrides: Partial<SpeechSettings> = {},
 ): SpeechSettings {
   const wssUrl = setting(env, 'VOLC_ASR_WSS_URL');
