@@ -99,7 +99,12 @@ export function qrPageRoutes(db: Db): Router {
     }
     const text = typeof raw === 'string' ? raw.trim() : '';
     if (!/^[0-9]{1,10}$/.test(text) || Number(text) < 1) {
-      sendPage(res, 400, '门店编号无效', '<h1>门店编号无效</h1><p>companyId 应为正整数，例如 ?companyId=1。</p>');
+      sendPage(
+        res,
+        400,
+        '门店编号无效',
+        '<h1>门店编号无效</h1><p>companyId 应为正整数，例如 ?companyId=1。</p>',
+      );
       return;
     }
     await storeTables(db, req, res, Number(text));

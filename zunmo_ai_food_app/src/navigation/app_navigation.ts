@@ -9,6 +9,18 @@ export type RootStackParamList = {
   Settings: undefined;
   /** Placeholder for screens whose work has not landed yet. */
   NotBuilt: { title: string };
+  /** The table QR scanner; its result goes back through scan_request (params stay plain data). */
+  BrowseOrderingQrScan: { allowSkip: boolean; requestId: number };
+  /** AI ordering for a table (none when no table was chosen) and a diner count. */
+  AiOrdering: { tableId: number | null; diningCount: number; companyId: number | null };
+  /** Browse ordering for one table of one store; an AI plan adds a diner count and cart lines. */
+  DishOrdering: {
+    companyId: number;
+    tableId: number;
+    tableNo: string;
+    initialDiningCount?: number;
+    initialCartLines?: ReadonlyArray<{ readonly name: string; readonly qty: number }>;
+  };
 };
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();

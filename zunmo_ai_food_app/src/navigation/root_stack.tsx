@@ -1,5 +1,8 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AuthGate, type GateScreens } from '../auth_gate';
+import { AiOrderingPage } from '../pages/ai_ordering_page';
+import { BrowseOrderingQrScanPage, qrScanTitle } from '../pages/browse_ordering_qr_scan_page';
+import { DishOrderingPage } from '../pages/dish_ordering_page';
 import { SettingsPage } from '../pages/settings_page';
 import type { RootStackParamList } from './app_navigation';
 import { NotBuiltPage } from './not_built_page';
@@ -26,6 +29,13 @@ export function RootStack({ gateScreens }: RootStackProps): React.JSX.Element {
         component={NotBuiltPage}
         options={({ route }) => ({ title: route.params.title })}
       />
+      <Stack.Screen
+        name="BrowseOrderingQrScan"
+        component={BrowseOrderingQrScanPage}
+        options={({ route }) => ({ title: qrScanTitle(route.params.allowSkip) })}
+      />
+      <Stack.Screen name="AiOrdering" component={AiOrderingPage} options={{ title: 'AI点餐' }} />
+      <Stack.Screen name="DishOrdering" component={DishOrderingPage} options={{ title: '浏览点餐' }} />
     </Stack.Navigator>
   );
 }

@@ -18,6 +18,26 @@ import { useAfterFirstFrame } from './use_after_first_frame';
 
 export type { FeatureTileProps } from './home_shell/feature_tile';
 export { FeatureTile } from './home_shell/feature_tile';
+export type { OrderingTabHandle, OrderingTabProps } from './home_shell/ordering_tab';
+export { OrderingTab, orderingCompanyTitle } from './home_shell/ordering_tab';
+export {
+  type DishOrderingInputs,
+  OrderingTabController,
+  OrderingTableOption,
+  type OrderingTablePickResult,
+  type OrderingTabState,
+  selectedTableLabel,
+  selectedTableStateLabel,
+  tableStatusLabel,
+} from './home_shell/ordering_tab_controller';
+export { parseTableQr, type TableQrContent } from './home_shell/table_qr_code';
+export {
+  type TablePickerInput,
+  type TablePickerSelection,
+  type TablePickerTable,
+  tableSeatRangeLabel,
+  useTablePicker,
+} from './table_picker';
 
 export interface HomeShellPageProps {
   user: UserProfile;
@@ -57,8 +77,8 @@ export function HomeShellPage({ user, logout }: HomeShellPageProps) {
   });
 
   const openSettings = () => pushScreen('Settings', undefined);
-  const openAiOrdering = (_tableId: number | null, _diners: number) =>
-    pushScreen('NotBuilt', { title: 'AI点餐' });
+  const openAiOrdering = (tableId: number | null, diners: number) =>
+    pushScreen('AiOrdering', { tableId, diningCount: diners, companyId: user.companyId });
 
   const bodies: Record<ShellTab['key'], ReactNode> = {
     ordering: (

@@ -81,7 +81,7 @@ describe('HomeShellPage', () => {
     await showShell();
     expect(title()).toBe('点餐');
     expect(screen.getByTestId('tab-ordering')).toBeSelected();
-    expect(screen.getByLabelText('扫码浏览点餐')).toBeTruthy();
+    expect(screen.getByTestId('home-scan')).toBeTruthy();
     const companyCard = screen.getByTestId('ordering-company');
     expect(companyCard).toHaveTextContent('公司：禾溪一号店');
 
@@ -94,13 +94,13 @@ describe('HomeShellPage', () => {
       fireEvent.press(screen.getByTestId(tab));
       expect(title()).toBe(label);
       expect(screen.getByTestId(tab)).toBeSelected();
-      expect(screen.queryByLabelText('扫码浏览点餐')).toBeNull();
+      expect(screen.queryByTestId('home-scan')).toBeNull();
       expect(screen.getByTestId('tab-body-ordering', { includeHiddenElements: true })).not.toBeVisible();
     }
 
     fireEvent.press(screen.getByTestId('tab-ordering'));
     expect(title()).toBe('点餐');
-    expect(screen.getByLabelText('扫码浏览点餐')).toBeTruthy();
+    expect(screen.getByTestId('home-scan')).toBeTruthy();
     expect(screen.getByTestId('tab-body-profile', { includeHiddenElements: true })).not.toBeVisible();
     // The same element, not a fresh one: the tab was never unmounted.
     expect(screen.getByTestId('ordering-company')).toBe(companyCard);

@@ -1,8 +1,20 @@
 import type { Ref } from 'react';
-import { useImperativeHandle } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Text, TouchableRipple } from 'react-native-paper';
 import type { UserProfile } from 'zunmo_ai_food_kit';
+import { pushScreen } from '../../navigation/app_navigation';
+import { useScreenContext } from '../../ui/screen_context';
+import { openBrowseOrderingQrScan } from '../browse_ordering_qr_scan/scan_request';
+import { useTablePicker } from '../table_picker';
+import { FeatureTile } from './feature_tile';
+import type { OrderingTabDependencies, OrderingTabState } from './ordering_tab_controller';
+import {
+  canPickTable,
+  OrderingTabController,
+  orderingTableLine,
+  sharedOrderingTabDependencies,
+} from './ordering_tab_controller';
 import { DEFAULT_COMPANY_NAME } from './profile_card';
 import type { ShellSnack } from './shell_snack';
 
@@ -17,6 +29,8 @@ export interface OrderingTabProps {
   snack: ShellSnack;
   /** Opens AI ordering for a table (none when no table is selected) and a diner count. */
   openAiOrdering(tableId: number | null, diners: number): void;
+  /** Replaces parts of what the tab uses beyond its state (tests). */
+  dependencies?: Partial<OrderingTabDependencies>;
   ref?: Ref<OrderingTabHandle>;
 }
 
@@ -26,12 +40,55 @@ export function orderingCompanyTitle(companyName: string | null): string {
   return `公司：${name === '' ? DEFAULT_COMPANY_NAME : name}`;
 }
 
-/** The ordering tab: the store the user orders for. Table choice and the two ways into ordering come next. */
-export function OrderingTab({ companyName, ref }: OrderingTabProps) {
+/** The ordering tab: the store, the table and diner count to order for, and the two ways into ordering. */
+export function OrderingTab({
+  user,
+  companyName,
+  snack,
+  openAiOrdering,
+  dependencies,
+  ref,
+}: OrderingTabProps) {
+  const tab = useScreenContext();
+  const picker = useTablePicker();
+  const pickerRef = useRef(picker);
+  pickerRef.current = picker;
+  // The shell's inputs may be new objects on every render; the controller reads the newest.
+  const inputsRef = useRef({ user, snack, openAiOrdering });
+  inputsRef.current = { user, snack, openAiOrdering };
+
+  const [controller] = useState(
+    () =>
+      new OrderingTabController(
+        tab,
+        {
+          get user() {
+            return inputsRef.current.user;
+          },
+          snack: (text) => inputsRef.current.snack(text),
+          openAiOrdering: (tableId, diners) => inputsRef.current.openAiOrdering(tableId, diners),
+        },
+        {
+          ...sharedOrderingTabDependencies,
+          scanQr: openBrowseOrderingQrScan,
+          pickTable: (input) => pickerRef.current.open(input),
+          openDishOrdering: (inputs) => pushScreen('DishOrdering', inputs),
+          ...dependencies,
+        },
+      ),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+
+  useEffect(() => {
+    void controller.loadTables();
+  }, [controller]);
+
   useImperativeHandle(ref, () => ({
-    // The QR flow arrives with table selection; until then the top bar's action does nothing.
-    scanQrFromTopBar() {},
+    scanQrFromTopBar() {
+      void controller.scanQrFromTopBar();
+    },
   }));
+
   return (
     <ScrollView contentContainerStyle={styles.list}>
       <Card mode="contained" style={styles.card}>
@@ -39,9 +96,69 @@ export function OrderingTab({ companyName, ref }: OrderingTabProps) {
           <Text testID="ordering-company" variant="titleLarge" style={styles.company}>
             {orderingCompanyTitle(companyName)}
           </Text>
+          <TableLine state={state} onPress={() => void controller.pickTable()} />
         </Card.Content>
       </Card>
+      <FeatureTile
+        testID="tile-ai-ordering"
+        icon="robot-outline"
+        title="AI点餐"
+        subtitle="智能推荐、语音/文字描述下单"
+        onPress={() => controller.openAiOrdering()}
+      />
+      <FeatureTile
+        testID="tile-scan-ordering"
+        icon="qrcode-scan"
+        title="扫码浏览点餐"
+        subtitle="扫描餐台码进入浏览点餐"
+        onPress={() => void controller.scanQrFromFeatureTile()}
+      />
+      {picker.element}
     </ScrollView>
+  );
+}
+
+function TableLine({ state, onPress }: { state: OrderingTabState; onPress(): void }) {
+  // Until the line has been measured its width counts as unbounded.
+  const [width, setWidth] = useState<number | null>(null);
+  const line = orderingTableLine(state, width);
+  return (
+    <TouchableRipple
+      testID="ordering-table-line"
+      accessibilityRole="button"
+      accessibilityLabel="选择餐台和就餐人数"
+      disabled={!canPickTable(state)}
+      onPress={onPress}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      style={styles.tableLine}
+    >
+      {line.kind === 'flow' ? (
+        <View style={styles.flow}>
+          <Text
+            testID="ordering-table-label"
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[styles.piece, { maxWidth: line.labelMaxWidth }]}
+          >
+            {line.table}
+          </Text>
+          <Text testID="ordering-diners" style={styles.piece}>
+            {line.diners}
+          </Text>
+          <Text testID="ordering-table-state" style={styles.piece}>
+            {line.state}
+          </Text>
+        </View>
+      ) : (
+        <Text
+          testID="ordering-table-label"
+          numberOfLines={line.kind === 'loading' ? 1 : undefined}
+          ellipsizeMode="tail"
+        >
+          {line.text}
+        </Text>
+      )}
+    </TouchableRipple>
   );
 }
 
@@ -49,4 +166,7 @@ const styles = StyleSheet.create({
   list: { paddingVertical: 12 },
   card: { marginHorizontal: 16, marginVertical: 6 },
   company: { fontWeight: 'bold' },
+  tableLine: { marginTop: 8, paddingVertical: 6, borderRadius: 8 },
+  flow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 16, rowGap: 4 },
+  piece: { flexShrink: 0 },
 });

@@ -1,0 +1,112 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import type { RootStackParamList } from '../navigation/app_navigation';
+import { QrCameraView } from './browse_ordering_qr_scan/qr_camera_view';
+import {
+  BROWSE_ORDERING_SKIP_RESULT,
+  completeBrowseOrderingQrScan,
+  QrDetectionGate,
+} from './browse_ordering_qr_scan/scan_request';
+
+export {
+  BROWSE_ORDERING_SKIP_RESULT,
+  type BrowseOrderingQrScanParams,
+  openBrowseOrderingQrScan,
+  QrDetectionGate,
+} from './browse_ordering_qr_scan/scan_request';
+
+const SKIP_LABEL = '跳过';
+export const SCAN_HINT = '将餐台二维码放入框内自动识别';
+
+/** The screen's title: with the skip button it leads into browse ordering. */
+export function qrScanTitle(allowSkip: boolean): string {
+  return allowSkip ? '浏览点餐扫码' : '扫描餐台码';
+}
+
+/** Distance of the frame from the top and the bottom of a body of the given height (null: unbounded). */
+export function scanFrameVerticalInset(height: number | null): number {
+  return height === null || !Number.isFinite(height) ? 48 : height / 4 + 24;
+}
+
+export const SCAN_FRAME_HORIZONTAL_INSET = 48;
+
+type Props = NativeStackScreenProps<RootStackParamList, 'BrowseOrderingQrScan'>;
+
+/**
+ * Reads a table's QR code with the camera and closes with its text (or with the skip result).
+ * The back action closes it without a result.
+ */
+export function BrowseOrderingQrScanPage({ navigation, route }: Props): React.JSX.Element {
+  const { allowSkip, requestId } = route.params;
+  const [gate] = useState(() => new QrDetectionGate());
+  const [bodyHeight, setBodyHeight] = useState<number | null>(null);
+  const closing = useRef(false);
+
+  const closeWith = (text: string) => {
+    if (closing.current) return;
+    closing.current = true;
+    completeBrowseOrderingQrScan(requestId, text);
+    navigation.goBack();
+  };
+  const closeWithRef = useRef(closeWith);
+  closeWithRef.current = closeWith;
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: qrScanTitle(allowSkip),
+      headerTitleAlign: 'center',
+      headerRight: allowSkip
+        ? () => (
+            <Button
+              testID="qr-scan-skip"
+              accessibilityLabel="跳过"
+              onPress={() => closeWithRef.current(BROWSE_ORDERING_SKIP_RESULT)}
+            >
+              {SKIP_LABEL}
+            </Button>
+          )
+        : undefined,
+    });
+  }, [navigation, allowSkip]);
+
+  const inset = scanFrameVerticalInset(bodyHeight);
+  return (
+    <View
+      style={styles.page}
+      testID="qr-scan-page"
+      onLayout={(e) => setBodyHeight(e.nativeEvent.layout.height)}
+    >
+      <QrCameraView
+        onDetection={(codes) => {
+          const text = gate.take(codes);
+          if (text !== null) closeWith(text);
+        }}
+      />
+      <View style={styles.overlay} testID="qr-scan-overlay">
+        <View
+          testID="qr-scan-frame"
+          style={[
+            styles.frame,
+            {
+              left: SCAN_FRAME_HORIZONTAL_INSET,
+              right: SCAN_FRAME_HORIZONTAL_INSET,
+              top: inset,
+              bottom: inset,
+            },
+          ]}
+        />
+        <Text style={styles.hint}>{SCAN_HINT}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  // The frame and the hint lie over the camera picture and take no touches.
+  overlay: { ...StyleSheet.absoluteFill, pointerEvents: 'none' },
+  frame: { position: 'absolute', borderWidth: 2, borderColor: 'rgba(255, 255, 255, 0.7)' },
+  hint: { position: 'absolute', left: 16, right: 16, bottom: 32, color: '#ffffff', textAlign: 'center' },
+});
