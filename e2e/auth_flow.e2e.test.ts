@@ -1,5 +1,5 @@
-import type { Browser } from 'playwright-core';
 import type { RunningDevBackend } from 'dev_backend';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, newPage, snapshot, startBackend, waitForValue } from './support/harness';
 
 let backend: RunningDevBackend;

@@ -23,7 +23,9 @@ export function ensureBrowserPackages() {
   if (!hasCjkFont()) missing.push('fonts-noto-cjk');
   if (missing.length === 0) return true;
   if (process.getuid?.() !== 0) {
-    console.error(`端到端测试需要 Debian 软件包：${missing.join(' ')}。请运行：sudo apt-get install -y ${missing.join(' ')}`);
+    console.error(
+      `端到端测试需要 Debian 软件包：${missing.join(' ')}。请运行：sudo apt-get install -y ${missing.join(' ')}`,
+    );
     return false;
   }
   console.log(`Installing ${missing.join(' ')} with apt…`);

@@ -20,7 +20,10 @@ if (projects.includes('e2e')) {
     process.exit(1);
   }
   console.log('正在构建网页版以供端到端测试…');
-  const build = spawnSync('npm', ['run', 'build:web', '-w', 'zunmo_ai_food_app'], { cwd: root, stdio: 'inherit' });
+  const build = spawnSync('npm', ['run', 'build:web', '-w', 'zunmo_ai_food_app'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (build.status !== 0) {
     console.error('web build failed');
     console.error('0 passed, 1 failed');

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type DevBackendOptions, type RunningDevBackend, startDevBackend } from 'dev_backend';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 export const repoRoot = path.resolve(__dirname, '../..');
 export const webRoot = path.join(repoRoot, 'zunmo_ai_food_app/dist');
