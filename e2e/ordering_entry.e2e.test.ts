@@ -114,7 +114,7 @@ describe('web build: ordering tab', () => {
       await page.getByTestId('qr-camera-message').getByText('未找到可用的摄像头').waitFor();
       await snapshot(page, 'qr-scan-no-camera');
       await page.getByTestId('qr-scan-skip').click();
-      await waitForValue(text(page, 'dish-ordering-inputs'), '门店：1  餐台：A1（1）');
+      await page.getByText('浏览点餐 · A1 · 1 人').first().waitFor();
     } finally {
       await cameraless.close();
     }

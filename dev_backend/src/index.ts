@@ -10,7 +10,7 @@ import type { OrderModel } from './ai/order_model';
 import { type Recogniser, unconfiguredRecogniser } from './ai/recogniser';
 import { type SpeechSettings, speechSettingsFromEnv } from './ai/speech_settings';
 import { type Db, openDatabase } from './db/schema';
-import { applyDemoPassword, seedIfEmpty } from './db/seed';
+import { applyDemoPassword, type BenchMenu, seedBenchMenu, seedIfEmpty } from './db/seed';
 import { errorHandler, sendError } from './http_util';
 import { type AiServices, aiRoutes } from './routes/ai';
 import {
@@ -42,7 +42,7 @@ import { claimUpgradePath } from './speech/upgrade_paths';
 export type { MenuDish, OrderModel, OrderModelRequest } from './ai/order_model';
 export type { Recogniser } from './ai/recogniser';
 export type { SpeechSettings } from './ai/speech_settings';
-export { DEMO_LOGINS, type DemoLogin, type DemoRole } from './db/seed';
+export { type BenchMenu, DEMO_LOGINS, type DemoLogin, type DemoRole } from './db/seed';
 export type { UpdateAnnouncement, UpdateSettings } from './routes/app_update';
 export { SESSION_COOKIE } from './session';
 export type { SaucStandIn } from './speech/sauc_stand_in';
@@ -72,6 +72,8 @@ export interface DevBackendOptions {
   ai?: AiOptions;
   /** Addresses the speech relay may open. Default: the own stand-in, the real service and VOLC_ASR_WSS_URL. */
   speechRelayTargets?: readonly RelayTarget[];
+  /** A generated menu for store 1 in place of its demo menu, written when the database is seeded (benchmarks). */
+  benchMenu?: BenchMenu;
   /** Transcript and scripts of the speech stand-in (its credentials come from the speech settings). */
   speechStandIn?: Omit<SaucStandInOptions, 'credentials'>;
 }
@@ -191,7 +193,11 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   };
 
   const db = openDatabase(dbPath);
-  if (!seedIfEmpty(db, demoPassword)) applyDemoPassword(db, demoPassword);
+  if (seedIfEmpty(db, demoPassword)) {
+    if (options.benchMenu) seedBenchMenu(db, options.benchMenu);
+  } else {
+    applyDemoPassword(db, demoPassword);
+  }
 
   let settings: UpdateSettings = { ...updateSettingsFromEnv(env), ...options.update };
   const app = createApp(db, () => settings, webRoot, ai);

@@ -529,3 +529,54 @@ export function applyDemoPassword(db: Db, demoPassword: string): void {
     if (row && !verifyPasswordSync(demoPassword, row.hash)) set.run(hashPassword(demoPassword), row.id);
   }
 }
+
+/** A large generated menu for benchmarks: it replaces what store 1 shows (its demo menu goes off sale). */
+export interface BenchMenu {
+  dishes: number;
+  categories: number;
+}
+
+/**
+ * Puts store 1's demo categories and dishes off sale and adds `categories` categories holding
+ * `dishes` dishes between them (spread evenly, in order), each with one cover picture.
+ */
+export function seedBenchMenu(db: Db, bench: BenchMenu): void {
+  const categoryCount = Math.max(1, Math.floor(bench.categories));
+  const dishCount = Math.max(0, Math.floor(bench.dishes));
+  const maxId = (table: string) =>
+    (db.prepare(`SELECT COALESCE(MAX(id), 0) AS n FROM ${table}`).get() as { n: number }).n;
+  const pictures = new Map<number, Buffer>();
+  const picture = (seed: number) => {
+    const key = seed % 360;
+    let bytes = pictures.get(key);
+    if (!bytes) {
+      bytes = makeTilePng(key, 0);
+      pictures.set(key, bytes);
+    }
+    return bytes;
+  };
+  db.transaction(() => {
+    db.prepare('UPDATE menu_categories SET status = 0 WHERE company_id = 1').run();
+    db.prepare('UPDATE menu_items SET status = 0 WHERE company_id = 1').run();
+    const firstCategory = maxId('menu_categories') + 1;
+    const firstDish = maxId('menu_items') + 1;
+    const insCategory = db.prepare(
+      'INSERT INTO menu_categories (id, company_id, name, status, sort_order) VALUES (?, 1, ?, 1, ?)',
+    );
+    for (let c = 0; c < categoryCount; c++) insCategory.run(firstCategory + c, `分类${c + 1}`, c + 1);
+    const insDish = db.prepare(
+      `INSERT INTO menu_items (id, company_id, category_id, name, price_cents, status, dish_alias, sort_order)
+       VALUES (?, 1, ?, ?, ?, 1, NULL, ?)`,
+    );
+    const insImage = db.prepare(
+      `INSERT INTO menu_item_images (menu_item_id, is_cover, url_style, sort_order, content_type, bytes)
+       VALUES (?, 1, 'rooted', 1, 'image/png', ?)`,
+    );
+    for (let d = 0; d < dishCount; d++) {
+      const id = firstDish + d;
+      const category = firstCategory + Math.floor((d * categoryCount) / Math.max(1, dishCount));
+      insDish.run(id, category, `菜品${d + 1}`, 800 + (d % 50) * 100, d + 1);
+      insImage.run(id, picture(id));
+    }
+  })();
+}

@@ -1,29 +1,210 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { FlatList, ScrollView } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Icon, IconButton, Surface, Text, Tooltip, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../navigation/app_navigation';
+import { useScreenContext } from '../ui/screen_context';
+import { snackMessenger } from '../ui/snack_messenger';
+import { priceText } from './dish_ordering/dish_card';
+import { DishImagePreview } from './dish_ordering/dish_image_preview';
+import type { DishListRow } from './dish_ordering/dish_list_layout';
+import {
+  buildDishListLayout,
+  CATEGORY_STRIP_WIDTH,
+  dishColumns,
+  listEndSpace,
+} from './dish_ordering/dish_list_layout';
+import type { DishOrderingDependencies } from './dish_ordering/dish_ordering_controller';
+import {
+  DishOrderingController,
+  defaultDishOrderingDependencies,
+} from './dish_ordering/dish_ordering_controller';
+import { CategoryStrip, ItemsPane, usePort } from './dish_ordering/menu_panes';
+import { OrderedDishesSheet } from './dish_ordering/ordered_dishes_sheet';
+import { useTablePicker } from './table_picker';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'DishOrdering'>;
+// Browse ordering for one table of one store: the menu as categories and dishes, the cart kept in
+// step with the table's open order, and the panel that submits it. The logic lives in
+// DishOrderingController; this screen draws its state and forwards taps and scrolling.
 
-/** Browse ordering for one table of one store. For now it shows what it was given. */
-export function DishOrderingPage({ route }: Props): React.JSX.Element {
-  const { companyId, tableId, tableNo, initialDiningCount, initialCartLines } = route.params;
-  const parts = [`门店：${companyId}`, `餐台：${tableNo}（${tableId}）`];
-  if (initialDiningCount !== undefined) parts.push(`人数：${initialDiningCount}`);
-  if (initialCartLines !== undefined) parts.push(`方案菜品：${initialCartLines.length} 道`);
+export * from './dish_ordering/browse_cart';
+export * from './dish_ordering/browse_tables';
+export * from './dish_ordering/dish_ordering_controller';
+export * from './dish_ordering/menu_catalogue';
+export * from './dish_ordering/order_lines';
+export * from './dish_ordering/order_submission';
+
+export type DishOrderingPageProps = NativeStackScreenProps<RootStackParamList, 'DishOrdering'> & {
+  /** Replaces the backend session, the flags and the messenger (tests). */
+  dependencies?: DishOrderingDependencies;
+};
+
+/** "浏览点餐 · " + table + " · " + diners + " 人". */
+export function dishOrderingTitle(tableNo: string, diningCount: number): string {
+  return `浏览点餐 · ${tableNo} · ${diningCount} 人`;
+}
+
+export function summaryText(kinds: number, total: number): string {
+  return `已选 ${kinds} 道菜，总金额：¥${priceText(total)}`;
+}
+
+export function DishOrderingPage({
+  route,
+  navigation,
+  dependencies,
+}: DishOrderingPageProps): React.JSX.Element {
+  const screen = useScreenContext();
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const [controller] = useState(
+    () =>
+      new DishOrderingController(
+        route.params,
+        screen,
+        dependencies ?? defaultDishOrderingDependencies(snackMessenger),
+      ),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const picker = useTablePicker();
+  const [paneWidth, setPaneWidth] = useState<number | null>(null);
+
+  const listRef = useRef<FlatList<DishListRow>>(null);
+  const stripRef = useRef<ScrollView>(null);
+  const body = usePort((offset) => listRef.current?.scrollToOffset({ offset, animated: false }));
+  const strip = usePort((offset) => stripRef.current?.scrollTo({ y: offset, animated: false }));
+
+  useEffect(() => {
+    controller.attachScrollPorts(body.port, strip.port);
+    controller.start();
+    return () => controller.attachScrollPorts(null, null);
+  }, [controller, body.port, strip.port]);
+
+  useEffect(() => {
+    controller.attachTablePicker(picker.open);
+    return () => controller.attachTablePicker(null);
+  }, [controller, picker.open]);
+
+  const title = dishOrderingTitle(state.selectedTableNo, state.diningCount);
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerTitle: () => (
+        <Pressable
+          testID="dish-ordering-title"
+          accessibilityRole="button"
+          accessibilityLabel={`${title}，切换餐台和人数`}
+          onPress={() => {
+            void controller.pickTableAndDining();
+          }}
+          style={styles.title}
+        >
+          <Text variant="titleMedium" numberOfLines={1} ellipsizeMode="tail" style={styles.titleText}>
+            {title}
+          </Text>
+          <Icon source="menu-down" size={22} />
+        </Pressable>
+      ),
+      headerRight: () => (
+        <Tooltip title="已点">
+          <IconButton
+            testID="ordered-panel-open"
+            icon="receipt"
+            accessibilityLabel="已点"
+            onPress={() => controller.showOrderedDishesSheet()}
+          />
+        </Tooltip>
+      ),
+    });
+  }, [navigation, controller, title]);
+
+  const columns = dishColumns(window.width, window.height);
+  const width = paneWidth ?? Math.max(120, window.width - CATEGORY_STRIP_WIDTH);
+  const layout = useMemo(
+    () => buildDishListLayout(state.categories, state.items, width, columns),
+    [state.categories, state.items, width, columns],
+  );
+  // The header offsets are known from the layout, before any row is drawn.
+  useEffect(() => {
+    layout.sectionOffsets.forEach((offset, index) => {
+      const handle = state.sectionKeys[index];
+      if (handle) handle.offset = offset;
+    });
+  }, [layout, state.sectionKeys]);
+
+  const anyQty = controller.hasAnyQty();
+  let content: React.JSX.Element;
+  if (state.loadingCategories) {
+    content = (
+      <View style={styles.centred}>
+        <ActivityIndicator testID="dish-ordering-loading" />
+      </View>
+    );
+  } else if (state.errorMessage !== null && state.categories.length === 0) {
+    content = (
+      <View style={styles.centred}>
+        <Text testID="dish-ordering-error" style={[styles.errorText, { color: theme.colors.error }]}>
+          {state.errorMessage}
+        </Text>
+      </View>
+    );
+  } else {
+    content = (
+      <View style={styles.columns}>
+        <CategoryStrip state={state} controller={controller} scrollRef={stripRef} metrics={strip.metrics} />
+        <View style={styles.pane} onLayout={(e) => setPaneWidth(e.nativeEvent.layout.width)}>
+          <ItemsPane
+            state={state}
+            controller={controller}
+            layout={layout}
+            listRef={listRef}
+            metrics={body.metrics}
+            endSpace={listEndSpace(insets.bottom, anyQty)}
+          />
+          {anyQty ? (
+            <Surface
+              elevation={3}
+              style={[styles.summary, { bottom: insets.bottom + 8 }]}
+              testID="dish-summary"
+            >
+              <Text variant="bodyMedium" style={styles.summaryText}>
+                {summaryText(controller.selectedDishKinds(), controller.totalAmount())}
+              </Text>
+            </Surface>
+          ) : null}
+        </View>
+      </View>
+    );
+  }
+
   return (
-    <View style={styles.page}>
-      <Text variant="bodyLarge" testID="dish-ordering-inputs">
-        {parts.join('  ')}
-      </Text>
-      <Text variant="bodyMedium" style={styles.note}>
-        浏览点餐即将开放
-      </Text>
+    <View style={styles.page} testID="dish-ordering-page">
+      {content}
+      {state.orderedSheetVisible ? <OrderedDishesSheet controller={controller} state={state} /> : null}
+      {state.preview ? (
+        <DishImagePreview preview={state.preview} onClose={() => controller.closeDishImagePreview()} />
+      ) : null}
+      {picker.element}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#ffffff' },
-  note: { marginTop: 12, opacity: 0.7 },
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { textAlign: 'center' },
+  columns: { flex: 1, flexDirection: 'row' },
+  pane: { flex: 1 },
+  title: { flexDirection: 'row', alignItems: 'center', maxWidth: 280 },
+  titleText: { flexShrink: 1 },
+  summary: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+    borderRadius: 12,
+    paddingVertical: 12,
+    paddingHorizontal: 12,
+  },
+  summaryText: { textAlign: 'center' },
 });

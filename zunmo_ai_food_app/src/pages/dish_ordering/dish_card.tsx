@@ -1,0 +1,86 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Surface, Text } from 'react-native-paper';
+import type { CoverFetches } from './dish_covers';
+import { DishCover } from './dish_covers';
+import type { MenuItemRow } from './menu_catalogue';
+import { QtyButton } from './qty_button';
+
+/** Height of everything on a card below its picture: name (2 lines), price and the quantity row. */
+export const CARD_INFO_HEIGHT = 112;
+
+export function priceText(price: number): string {
+  return price.toFixed(2);
+}
+
+export interface DishCardProps {
+  item: MenuItemRow;
+  qty: number;
+  width: number;
+  height: number;
+  companyId: number;
+  coverFetches: CoverFetches;
+  onInc(dishId: number): void;
+  onDec(dishId: number): void;
+  onPreview(bytes: Uint8Array, name: string): void;
+}
+
+/** One dish: its cover, name, price and the quantity with "-" and "+". Drawn only while near the viewport. */
+export const DishCard = memo(function DishCard({
+  item,
+  qty,
+  width,
+  height,
+  companyId,
+  coverFetches,
+  onInc,
+  onDec,
+  onPreview,
+}: DishCardProps): React.JSX.Element {
+  const pictureHeight = Math.max(40, height - CARD_INFO_HEIGHT);
+  return (
+    <Surface testID={`dish-card-${item.id}`} elevation={1} style={[styles.card, { width, height }]}>
+      <DishCover
+        companyId={companyId}
+        menuItemId={item.id}
+        hasImage={item.hasImage}
+        fetches={coverFetches}
+        width={width}
+        height={pictureHeight}
+        onPress={(bytes) => onPreview(bytes, item.name)}
+      />
+      <View style={styles.info}>
+        <Text variant="bodyMedium" numberOfLines={2} style={styles.name}>
+          {item.name}
+        </Text>
+        <Text variant="bodySmall" style={styles.price}>{`价格：¥${priceText(item.price)}`}</Text>
+        <View style={styles.qtyRow}>
+          <QtyButton
+            label="-"
+            testID={`dish-dec-${item.id}`}
+            accessibilityLabel={`减少 ${item.name}`}
+            onPress={() => onDec(item.id)}
+          />
+          <Text testID={`dish-qty-${item.id}`} style={styles.qty}>
+            {qty}
+          </Text>
+          <QtyButton
+            label="+"
+            testID={`dish-inc-${item.id}`}
+            accessibilityLabel={`增加 ${item.name}`}
+            onPress={() => onInc(item.id)}
+          />
+        </View>
+      </View>
+    </Surface>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 10, overflow: 'hidden', backgroundColor: '#ffffff' },
+  info: { flex: 1, paddingHorizontal: 8, paddingTop: 6, paddingBottom: 8, justifyContent: 'space-between' },
+  name: { lineHeight: 20, height: 40 },
+  price: { lineHeight: 18 },
+  qtyRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  qty: { flex: 1, textAlign: 'center', fontWeight: 'bold', fontSize: 16 },
+});

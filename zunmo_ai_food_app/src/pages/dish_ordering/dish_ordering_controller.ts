@@ -1,0 +1,638 @@
+import type { AxiosInstance } from 'axios';
+import type { UserProfile } from 'zunmo_ai_food_kit';
+import { AuthApi, failureText, isJsonObject, PlainException } from 'zunmo_ai_food_kit';
+import { OrderingScanContext } from '../../ordering_scan_context';
+import type { ScreenContext } from '../../ui/screen_context';
+import type { SnackMessenger } from '../../ui/snack_messenger';
+import type { TablePickerInput, TablePickerSelection } from '../table_picker';
+import type { BrowseCart } from './browse_cart';
+import * as cart from './browse_cart';
+import type { BrowseTableOption, BrowseTablePickResult } from './browse_tables';
+import { parseBrowseTable, TABLE_STATUS_IN_USE } from './browse_tables';
+import type { CoverFetches } from './dish_covers';
+import type { MenuCategoryRow, MenuItemRow } from './menu_catalogue';
+import { parseCategory, parseItem } from './menu_catalogue';
+import { integerMember, numberMember, ORDER_STATUS_OPEN, readOpenOrderLines } from './order_lines';
+import type { ClosableScreen, RefreshOptions, SubmissionPage } from './order_submission';
+import { submitBrowseOrder } from './order_submission';
+
+// The browse ordering screen without its drawing: what it was given, the state it keeps, and every
+// operation that waits (the menu, the tables, the table's open order, the submission, the animated
+// jumps of the two lists). After each wait it checks that the screen is still shown.
+
+export const STORE_MISMATCH_MESSAGE = '登录门店与扫码门店不一致，请重新登录或扫码';
+export const NO_TABLES_MESSAGE = '暂无餐台数据，请稍后下拉刷新或返回重试';
+export const MIN_DINING_COUNT = 1;
+export const MAX_DINING_COUNT = 20;
+
+/** One dish of an AI plan: the name as the model wrote it and a quantity. */
+export interface InitialCartLine {
+  readonly name: string;
+  readonly qty: number;
+}
+
+/** What the screen that opens the page gives it; never changed by the page. */
+export interface DishOrderingParams {
+  readonly companyId: number;
+  readonly tableId: number;
+  readonly tableNo: string;
+  readonly initialDiningCount?: number;
+  readonly initialCartLines?: readonly InitialCartLine[];
+}
+
+/**
+ * Where something is on screen, so the page can scroll it into view: a section header's offset in
+ * the dish list, or a strip entry's offset and height in the category strip. Null until laid out.
+ */
+export interface PositionHandle {
+  offset: number | null;
+  extent: number | null;
+}
+
+export interface DishPreview {
+  readonly bytes: Uint8Array;
+  readonly name: string;
+}
+
+export interface DishOrderingState extends BrowseCart {
+  readonly selectedTableId: number;
+  readonly selectedTableNo: string;
+  readonly diningCount: number;
+  readonly categories: readonly MenuCategoryRow[];
+  readonly selectedCategoryId: number | null;
+  readonly items: readonly MenuItemRow[];
+  readonly loadingCategories: boolean;
+  readonly loadingItems: boolean;
+  readonly errorMessage: string | null;
+  readonly seedApplied: boolean;
+  readonly tables: readonly BrowseTableOption[];
+  readonly loadingTables: boolean;
+  /** At most one picture fetch per dish for the life of the page (filled as cards are built). */
+  readonly coverFetches: CoverFetches;
+  readonly sectionKeys: readonly PositionHandle[];
+  readonly stripKeys: readonly PositionHandle[];
+  readonly programmaticScroll: boolean;
+  /** The ordered-dishes panel is shown. */
+  readonly orderedSheetVisible: boolean;
+  /** A submission from the panel is running (its button shows a spinner). */
+  readonly submittingOrder: boolean;
+  /** The full-screen picture preview, when open. */
+  readonly preview: DishPreview | null;
+}
+
+/** A scrolling list as the page moves it. */
+export interface ScrollPort {
+  /** The current offset, or null while the list has no scroll position. */
+  offset(): number | null;
+  viewportExtent(): number;
+  contentExtent(): number;
+  scrollTo(offset: number): void;
+}
+
+export interface FrameClock {
+  now(): number;
+  nextFrame(): Promise<void>;
+}
+
+export const screenFrameClock: FrameClock = {
+  now: () => Date.now(),
+  nextFrame: () =>
+    new Promise<void>((resolve) => {
+      requestAnimationFrame(() => resolve());
+    }),
+};
+
+export interface DishOrderingDependencies {
+  http(): AxiosInstance;
+  me(): Promise<UserProfile | null>;
+  takeClearBrowseCartOnNextOpen(): Promise<boolean>;
+  saveTable(companyId: number, tableId: number, tableNo: string): Promise<void>;
+  messenger: SnackMessenger | null;
+  frames: FrameClock;
+  /** Adds a pending AI plan to the cart after a refresh; the plan seeding plugs in here. */
+  applyPlanSeed?(page: DishOrderingController): void;
+}
+
+export const defaultDishOrderingDependencies = (
+  messenger: SnackMessenger | null,
+): DishOrderingDependencies => ({
+  http: () => AuthApi.instance.client,
+  me: () => AuthApi.instance.me(),
+  takeClearBrowseCartOnNextOpen: () => OrderingScanContext.takeClearBrowseCartOnNextOpen(),
+  saveTable: (companyId, tableId, tableNo) => OrderingScanContext.save(companyId, tableId, tableNo),
+  messenger,
+  frames: screenFrameClock,
+});
+
+export const BODY_JUMP_MS = 320;
+export const STRIP_SCROLL_MS = 220;
+/** Where a strip entry comes to rest, as a share of the strip's height from its top. */
+export const STRIP_ENTRY_POSITION = 0.35;
+
+export function easeOutCubic(t: number): number {
+  return 1 - (1 - t) ** 3;
+}
+
+export function initialDiningCountOf(value: number | undefined): number {
+  return value !== undefined && value >= MIN_DINING_COUNT && value <= MAX_DINING_COUNT ? value : 1;
+}
+
+export function initialDishOrderingState(params: DishOrderingParams): DishOrderingState {
+  return {
+    ...cart.EMPTY_CART,
+    selectedTableId: params.tableId,
+    selectedTableNo: params.tableNo,
+    diningCount: initialDiningCountOf(params.initialDiningCount),
+    categories: [],
+    selectedCategoryId: null,
+    items: [],
+    loadingCategories: true,
+    loadingItems: false,
+    errorMessage: null,
+    seedApplied: false,
+    tables: [],
+    loadingTables: false,
+    coverFetches: new Map(),
+    sectionKeys: [],
+    stripKeys: [],
+    programmaticScroll: false,
+    orderedSheetVisible: false,
+    submittingOrder: false,
+    preview: null,
+  };
+}
+
+function freshHandle(): PositionHandle {
+  return { offset: null, extent: null };
+}
+
+/** Handle lists of the given length: kept handles stay, missing ones are appended, extra ones dropped. */
+export function resizeKeys(
+  sectionKeys: readonly PositionHandle[],
+  stripKeys: readonly PositionHandle[],
+  count: number,
+): { sectionKeys: PositionHandle[]; stripKeys: PositionHandle[] } {
+  const resize = (keys: readonly PositionHandle[]) => {
+    const next = keys.slice(0, Math.max(0, count));
+    while (next.length < count) next.push(freshHandle());
+    return next;
+  };
+  return { sectionKeys: resize(sectionKeys), stripKeys: resize(stripKeys) };
+}
+
+export class DishOrderingController {
+  private state: DishOrderingState;
+  private readonly listeners = new Set<() => void>();
+  private started = false;
+  /** Grows with every refresh that asks the backend; only the newest may set the cart. */
+  private refreshGeneration = 0;
+  private jumpGeneration = 0;
+  private readonly animations = new WeakMap<ScrollPort, number>();
+  private animationCounter = 0;
+  private bodyPort: ScrollPort | null = null;
+  private stripPort: ScrollPort | null = null;
+  private tablePicker: ((input: TablePickerInput) => Promise<TablePickerSelection | null>) | null = null;
+
+  constructor(
+    readonly params: DishOrderingParams,
+    private readonly screen: ScreenContext,
+    private readonly deps: DishOrderingDependencies,
+  ) {
+    this.state = initialDishOrderingState(params);
+  }
+
+  readonly getState = (): DishOrderingState => this.state;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  get mounted(): boolean {
+    return this.screen.mounted;
+  }
+
+  get messenger(): SnackMessenger | null {
+    return this.deps.messenger;
+  }
+
+  private update(patch: Partial<DishOrderingState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Starts the start-up sequence once; the page does not wait for it. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.runStartupSequence();
+  }
+
+  /** The dish list and the category strip as the page scrolls them (null when they go away). */
+  attachScrollPorts(body: ScrollPort | null, strip: ScrollPort | null): void {
+    this.bodyPort = body;
+    this.stripPort = strip;
+  }
+
+  attachTablePicker(open: ((input: TablePickerInput) => Promise<TablePickerSelection | null>) | null): void {
+    this.tablePicker = open;
+  }
+
+  // -- start-up and the menu ------------------------------------------------------------------
+
+  async runStartupSequence(): Promise<void> {
+    let clear = false;
+    try {
+      clear = await this.deps.takeClearBrowseCartOnNextOpen();
+    } catch {
+      // The flag store failed: nothing asks to clear the cart.
+    }
+    if (!this.mounted) return;
+    if (clear) this.clearLocalBrowseSelections();
+    await Promise.all([this.bootstrap(), this.loadBrowseTables()]);
+  }
+
+  /** The store check, then the menu load. */
+  async bootstrap(): Promise<void> {
+    let user: UserProfile | null;
+    try {
+      user = await this.deps.me();
+    } catch (e) {
+      if (this.mounted) {
+        this.update({ loadingCategories: false, errorMessage: `无法确认登录门店：${failureText(e)}` });
+      }
+      return;
+    }
+    if (!this.mounted) return;
+    if (user !== null && user.companyId !== null && user.companyId === this.params.companyId) {
+      await this.loadCategories();
+      return;
+    }
+    this.update({ loadingCategories: false, errorMessage: STORE_MISMATCH_MESSAGE });
+  }
+
+  async loadCategories(): Promise<void> {
+    this.update({ loadingCategories: true, errorMessage: null });
+    try {
+      const response = await this.deps.http().get('/api/menu/categories');
+      if (response.status !== 200 || !Array.isArray(response.data)) {
+        throw new PlainException(`加载分类失败（HTTP ${response.status}）`);
+      }
+      const rows = response.data
+        .filter(isJsonObject)
+        .map(parseCategory)
+        .filter((row) => row.status === 1 && row.id >= 1);
+      if (!this.mounted) return;
+      this.resizeKeys(rows.length);
+      this.update({ categories: rows, loadingCategories: false, selectedCategoryId: rows[0]?.id ?? null });
+    } catch (e) {
+      if (this.mounted) this.update({ loadingCategories: false, errorMessage: failureText(e) });
+      return;
+    }
+    if (this.state.selectedCategoryId !== null) await this.loadAllItems();
+  }
+
+  async loadAllItems(): Promise<void> {
+    this.update({ loadingItems: true, errorMessage: null, items: [] });
+    try {
+      const response = await this.deps.http().get('/api/menu/items');
+      if (response.status !== 200 || !Array.isArray(response.data)) {
+        throw new PlainException(`加载菜品失败（HTTP ${response.status}）`);
+      }
+      const rows = response.data
+        .filter(isJsonObject)
+        .map(parseItem)
+        .filter((row) => row.status === 1);
+      if (!this.mounted) return;
+      this.update({ items: rows, loadingItems: false });
+    } catch (e) {
+      if (this.mounted) this.update({ loadingItems: false, errorMessage: failureText(e), items: [] });
+      return;
+    }
+    await this.refreshActiveOrderFromServer();
+  }
+
+  /** One section handle and one strip handle per category. */
+  resizeKeys(count: number): void {
+    this.update(resizeKeys(this.state.sectionKeys, this.state.stripKeys, count));
+  }
+
+  // -- the cart ------------------------------------------------------------------------------
+
+  qtyOf(dishId: number): number {
+    return cart.qtyOf(this.state, dishId);
+  }
+
+  setQty(dishId: number, quantity: number): void {
+    this.update(cart.setQty(this.state, dishId, quantity));
+  }
+
+  incQty(dishId: number): void {
+    this.update(cart.incQty(this.state, dishId));
+  }
+
+  decQty(dishId: number): void {
+    this.update(cart.decQty(this.state, dishId));
+  }
+
+  selectedDishKinds(): number {
+    return cart.selectedDishKinds(this.state);
+  }
+
+  hasAnyQty(): boolean {
+    return cart.hasAnyQty(this.state);
+  }
+
+  totalAmount(): number {
+    return cart.totalAmount(this.state, this.state.items);
+  }
+
+  sortedOrderedMenuRows(): MenuItemRow[] {
+    return cart.sortedOrderedMenuRows(this.state, this.state.items);
+  }
+
+  clearLocalBrowseSelections(): void {
+    this.update(cart.clearLocalBrowseSelections(this.state));
+  }
+
+  // -- the table's open order ----------------------------------------------------------------
+
+  /**
+   * Resets the cart to the quantities of the selected table's open order, when the loaded table
+   * list shows the table in use (or always, after the page's own submission). Refreshes may
+   * overlap: only the newest one that asked the backend, for the table still selected, changes
+   * anything.
+   */
+  async refreshActiveOrderFromServer(options: RefreshOptions = {}): Promise<void> {
+    if (!this.mounted) return;
+    const tableId = this.state.selectedTableId;
+    const table = this.state.tables.find((t) => t.id === tableId);
+    const force = options.readOpenOrderWhateverTableStatus === true;
+    if (!force) {
+      if (!table) {
+        this.afterOrderRefreshMaybeApplySeed();
+        return;
+      }
+      if (table.status !== TABLE_STATUS_IN_USE) {
+        this.update({ orderedItemStatus: new Map() });
+        this.afterOrderRefreshMaybeApplySeed();
+        return;
+      }
+    }
+    const generation = ++this.refreshGeneration;
+    const current = () =>
+      this.mounted && generation === this.refreshGeneration && this.state.selectedTableId === tableId;
+    const http = this.deps.http();
+
+    let orderId: number | null = null;
+    try {
+      const response = await http.get(`/api/orders/by-table/${tableId}`);
+      if (response.status === 200 && Array.isArray(response.data)) {
+        for (const order of response.data) {
+          if (!isJsonObject(order)) continue;
+          if (numberMember(order, 'status') !== ORDER_STATUS_OPEN) continue;
+          orderId = integerMember(order, 'id');
+          break;
+        }
+      }
+    } catch {
+      if (!current()) return;
+      this.update({ orderedItemStatus: new Map() });
+      this.afterOrderRefreshMaybeApplySeed();
+      return;
+    }
+    if (!current()) return;
+    if (orderId === null || orderId < 1) {
+      this.update(cart.clearLocalBrowseSelections(this.state));
+      this.afterOrderRefreshMaybeApplySeed();
+      return;
+    }
+    try {
+      const response = await http.get(`/api/orders/${orderId}/items`);
+      if (!current()) return;
+      const lines =
+        response.status === 200 && Array.isArray(response.data)
+          ? readOpenOrderLines(response.data)
+          : {
+              qty: new Map<number, number>(),
+              lowestStatus: new Map<number, number>(),
+              latestTime: new Map(),
+            };
+      const ranks = cart.rebuildBrowseOrderRanksFromOrderTimes(lines.latestTime, lines.qty.keys());
+      this.update({
+        cartQty: lines.qty,
+        orderedItemStatus: lines.lowestStatus,
+        orderRanks: ranks.orderRanks,
+        rankCounter: ranks.rankCounter,
+        openOrderQty: lines.qty,
+      });
+    } catch {
+      if (!current()) return;
+      this.update({ orderedItemStatus: new Map() });
+    }
+    this.afterOrderRefreshMaybeApplySeed();
+  }
+
+  /** Ends every refresh; a pending AI plan is added to the cart here, at most once. */
+  afterOrderRefreshMaybeApplySeed(): void {
+    if (!this.mounted || this.state.seedApplied) return;
+    this.deps.applyPlanSeed?.(this);
+  }
+
+  /** Marks the AI plan as applied (or no longer to be applied) and applies cart changes in one update. */
+  applySeedToCart(next: BrowseCart): void {
+    this.update({ ...next, seedApplied: true });
+  }
+
+  /** Sends the cart's difference from the open order; closes screen on success. */
+  submitBrowseOrder(screen: ClosableScreen): Promise<void> {
+    const controller = this;
+    const page: SubmissionPage = {
+      get mounted() {
+        return controller.mounted;
+      },
+      http: this.deps.http(),
+      messenger: this.deps.messenger,
+      selectedTableId: this.state.selectedTableId,
+      diningCount: this.state.diningCount,
+      cart: this.state,
+      items: this.state.items,
+      clearLocalBrowseSelections: () => this.clearLocalBrowseSelections(),
+      refreshActiveOrderFromServer: (options) => this.refreshActiveOrderFromServer(options),
+    };
+    return submitBrowseOrder(page, screen);
+  }
+
+  // -- tables --------------------------------------------------------------------------------
+
+  async loadBrowseTables(): Promise<void> {
+    this.update({ loadingTables: true });
+    try {
+      const response = await this.deps.http().get('/api/tables');
+      if (response.status !== 200 || !Array.isArray(response.data)) {
+        if (this.mounted) this.update({ loadingTables: false });
+        return;
+      }
+      const rows = response.data
+        .filter(isJsonObject)
+        .map(parseBrowseTable)
+        .filter((row) => row.id >= 1);
+      if (!this.mounted) return;
+      // A list without the page's table moves the page to the first table; the cart is not touched.
+      const first = rows[0];
+      const moveToFirst = first !== undefined && !rows.some((row) => row.id === this.state.selectedTableId);
+      this.update(
+        moveToFirst
+          ? { tables: rows, selectedTableId: first.id, selectedTableNo: first.tableNo }
+          : { tables: rows },
+      );
+    } catch {
+      // A transport failure: the table list stays as it is and the order is read all the same.
+    }
+    if (!this.mounted) return;
+    this.update({ loadingTables: false });
+    await this.refreshActiveOrderFromServer();
+  }
+
+  /** The title's tap: the table and diner picker over the page's tables, and its answer applied. */
+  async pickTableAndDining(): Promise<void> {
+    const { loadingTables, tables, selectedTableId, diningCount } = this.state;
+    if (loadingTables) return;
+    if (tables.length === 0) {
+      this.deps.messenger?.show(NO_TABLES_MESSAGE);
+      await this.loadBrowseTables();
+      return;
+    }
+    const startTableId = tables.some((t) => t.id === selectedTableId) ? selectedTableId : tables[0].id;
+    const answer = await this.openPicker({ tables, startTableId, startDiners: diningCount });
+    if (answer === null || !this.mounted) return;
+    const differs = answer.tableId !== this.state.selectedTableId;
+    const tableNo =
+      this.state.tables.find((t) => t.id === answer.tableId)?.tableNo ?? this.state.selectedTableNo;
+    this.update({
+      ...(differs ? { ...cart.clearLocalBrowseSelections(this.state), seedApplied: true } : {}),
+      selectedTableId: answer.tableId,
+      selectedTableNo: tableNo,
+      diningCount: answer.diningCount,
+    });
+    try {
+      await this.deps.saveTable(this.params.companyId, answer.tableId, tableNo);
+    } catch {
+      // Remembering the table is a convenience for later openings; ordering goes on without it.
+    }
+    await this.refreshActiveOrderFromServer();
+  }
+
+  private async openPicker(input: TablePickerInput): Promise<BrowseTablePickResult | null> {
+    if (!this.tablePicker) return null;
+    const selection = await this.tablePicker(input);
+    return selection === null ? null : { tableId: selection.tableId, diningCount: selection.diners };
+  }
+
+  // -- the two lists -------------------------------------------------------------------------
+
+  /** A strip tap: selects the category and jumps the dish list to its header. */
+  async onSelectCategory(categoryId: number): Promise<void> {
+    if (categoryId === this.state.selectedCategoryId) return;
+    const index = this.state.categories.findIndex((c) => c.id === categoryId);
+    if (index < 0) return;
+    this.update({ selectedCategoryId: categoryId, programmaticScroll: true });
+    const jump = ++this.jumpGeneration;
+    await this.deps.frames.nextFrame();
+    const handle = this.state.sectionKeys[index];
+    const body = this.bodyPort;
+    if (this.mounted && handle && handle.offset !== null && body) {
+      await this.animate(body, clampOffset(body, handle.offset), BODY_JUMP_MS);
+      // The list reports its last moves a frame later; they belong to the jump as well.
+      await this.deps.frames.nextFrame();
+    }
+    if (this.mounted && jump === this.jumpGeneration) this.update({ programmaticScroll: false });
+  }
+
+  /** Every scroll of the dish list: the category whose header last reached the top edge is selected. */
+  onBodyScroll(): void {
+    if (this.state.programmaticScroll) return;
+    const offset = this.bodyPort?.offset() ?? null;
+    if (offset === null) return;
+    const { sectionKeys, categories, selectedCategoryId } = this.state;
+    let current = 0;
+    for (let i = 0; i < sectionKeys.length; i++) {
+      const headerOffset = sectionKeys[i].offset;
+      if (headerOffset !== null && headerOffset <= offset + 1) current = i;
+    }
+    const category = categories[current];
+    if (!category || category.id === selectedCategoryId) return;
+    this.update({ selectedCategoryId: category.id });
+    this.scrollLeftStripToIndex(current);
+  }
+
+  /** Brings a strip entry to 35 % of the strip's height; the caller does not wait. */
+  scrollLeftStripToIndex(index: number): void {
+    const handle = this.state.stripKeys[index];
+    const strip = this.stripPort;
+    if (!handle || handle.offset === null || !strip) return;
+    const target = clampOffset(strip, handle.offset - STRIP_ENTRY_POSITION * strip.viewportExtent());
+    void this.animate(strip, target, STRIP_SCROLL_MS);
+  }
+
+  /** Moves a list to an offset over a duration, ease-out cubic; a newer animation of the same list takes over. */
+  private async animate(port: ScrollPort, to: number, durationMs: number): Promise<void> {
+    const token = ++this.animationCounter;
+    this.animations.set(port, token);
+    const from = port.offset() ?? 0;
+    const start = this.deps.frames.now();
+    for (;;) {
+      await this.deps.frames.nextFrame();
+      if (!this.mounted || this.animations.get(port) !== token) return;
+      const progress = Math.min(1, (this.deps.frames.now() - start) / durationMs);
+      port.scrollTo(from + (to - from) * easeOutCubic(progress));
+      if (progress >= 1) return;
+    }
+  }
+
+  // -- overlays ------------------------------------------------------------------------------
+
+  showOrderedDishesSheet(): void {
+    this.update({ orderedSheetVisible: true });
+  }
+
+  hideOrderedDishesSheet(): void {
+    if (this.state.orderedSheetVisible) this.update({ orderedSheetVisible: false });
+  }
+
+  /** "提交订单" in the panel: the submission, with the panel as the screen to close on success. */
+  async submitFromOrderedSheet(): Promise<void> {
+    if (this.state.submittingOrder) return;
+    this.update({ submittingOrder: true });
+    const controller = this;
+    const panel: ClosableScreen = {
+      get shown() {
+        return controller.mounted && controller.state.orderedSheetVisible;
+      },
+      close: () => this.hideOrderedDishesSheet(),
+    };
+    try {
+      await this.submitBrowseOrder(panel);
+    } catch (e) {
+      if (this.mounted) this.update({ submittingOrder: false });
+      if (panel.shown) this.deps.messenger?.show(failureText(e));
+      return;
+    }
+    if (this.mounted) this.update({ submittingOrder: false });
+  }
+
+  showDishImagePreview(bytes: Uint8Array, name: string): void {
+    this.update({ preview: { bytes, name } });
+  }
+
+  closeDishImagePreview(): void {
+    if (this.state.preview) this.update({ preview: null });
+  }
+}
+
+function clampOffset(port: ScrollPort, offset: number): number {
+  const max = Math.max(0, port.contentExtent() - port.viewportExtent());
+  return Math.min(Math.max(0, offset), max);
+}

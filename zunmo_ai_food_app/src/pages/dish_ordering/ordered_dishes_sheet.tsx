@@ -1,0 +1,174 @@
+import { useEffect, useRef } from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Button, Divider, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { priceText } from './dish_card';
+import type { DishOrderingController, DishOrderingState } from './dish_ordering_controller';
+import { orderItemStatusLabel } from './order_lines';
+import { QtyButton } from './qty_button';
+
+const SUBMIT_LABEL = '提交订单';
+
+/** The panel's width: 46 % of the screen, kept within 280..400. */
+export function orderedSheetWidth(screenWidth: number): number {
+  return Math.min(400, Math.max(280, screenWidth * 0.46));
+}
+
+export interface OrderedDishesSheetProps {
+  controller: DishOrderingController;
+  state: DishOrderingState;
+}
+
+/** The ordered dishes, sliding in from the right over the page; a tap outside closes it. */
+export function OrderedDishesSheet({ controller, state }: OrderedDishesSheetProps): React.JSX.Element {
+  const theme = useTheme();
+  const { width: screenWidth } = useWindowDimensions();
+  const width = orderedSheetWidth(screenWidth);
+  const slide = useRef(new Animated.Value(width)).current;
+  useEffect(() => {
+    Animated.timing(slide, {
+      toValue: 0,
+      duration: 260,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [slide]);
+
+  const rows = controller.sortedOrderedMenuRows();
+  const close = () => controller.hideOrderedDishesSheet();
+  return (
+    <View style={StyleSheet.absoluteFill} testID="ordered-panel-layer">
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={close}
+        accessibilityLabel="关闭已点菜品"
+        testID="ordered-panel-backdrop"
+      />
+      <Animated.View
+        testID="ordered-panel"
+        style={[
+          styles.panel,
+          { width, backgroundColor: theme.colors.surface, transform: [{ translateX: slide }] },
+        ]}
+      >
+        <View style={styles.header}>
+          <Tooltip title="关闭">
+            <IconButton icon="close" accessibilityLabel="关闭" testID="ordered-panel-close" onPress={close} />
+          </Tooltip>
+          <Text variant="titleMedium" style={styles.title} numberOfLines={1} testID="ordered-panel-title">
+            {`已点菜品 · ${rows.length} 道`}
+          </Text>
+          <View style={styles.headerEnd} />
+        </View>
+        {rows.length === 0 ? (
+          <View style={styles.empty}>
+            <Text variant="bodyMedium">暂无已点菜品</Text>
+          </View>
+        ) : (
+          <>
+            <ScrollView style={styles.list}>
+              {rows.map((row, index) => {
+                const status = state.orderedItemStatus.get(row.id);
+                return (
+                  <View key={row.id} testID={`ordered-row-${row.id}`}>
+                    {index > 0 ? <Divider /> : null}
+                    <View style={styles.row}>
+                      <Text numberOfLines={1} variant="bodyLarge">
+                        {row.name}
+                        {status !== undefined ? (
+                          <Text
+                            style={{ color: theme.colors.tertiary }}
+                          >{`（${orderItemStatusLabel(status)}）`}</Text>
+                        ) : null}
+                      </Text>
+                      <View style={styles.rowLine}>
+                        <Text
+                          variant="bodyMedium"
+                          style={styles.rowPrice}
+                        >{`¥${priceText(row.price)} ×`}</Text>
+                        <QtyButton
+                          label="-"
+                          testID={`ordered-dec-${row.id}`}
+                          accessibilityLabel={`减少 ${row.name}`}
+                          onPress={() => controller.decQty(row.id)}
+                        />
+                        <Text testID={`ordered-qty-${row.id}`} style={styles.qty}>
+                          {controller.qtyOf(row.id)}
+                        </Text>
+                        <QtyButton
+                          label="+"
+                          testID={`ordered-inc-${row.id}`}
+                          accessibilityLabel={`增加 ${row.name}`}
+                          onPress={() => controller.incQty(row.id)}
+                        />
+                      </View>
+                    </View>
+                  </View>
+                );
+              })}
+            </ScrollView>
+            <Divider />
+            <View style={styles.total}>
+              <Text variant="titleMedium">合计</Text>
+              <Text
+                variant="titleMedium"
+                testID="ordered-total"
+              >{`¥${priceText(controller.totalAmount())}`}</Text>
+            </View>
+            <Button
+              mode="contained"
+              testID="submit-order"
+              accessibilityLabel={SUBMIT_LABEL}
+              style={styles.submit}
+              loading={state.submittingOrder}
+              disabled={state.submittingOrder}
+              onPress={() => {
+                void controller.submitFromOrderedSheet();
+              }}
+            >
+              {SUBMIT_LABEL}
+            </Button>
+          </>
+        )}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.32)' },
+  panel: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    borderTopLeftRadius: 16,
+    borderBottomLeftRadius: 16,
+    overflow: 'hidden',
+    paddingBottom: 12,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
+  title: { flex: 1, textAlign: 'center', fontWeight: '600' },
+  headerEnd: { width: 40 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+  row: { paddingHorizontal: 12, paddingVertical: 8 },
+  rowLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  rowPrice: { flex: 1 },
+  qty: { minWidth: 32, textAlign: 'center', fontWeight: 'bold' },
+  total: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  submit: { marginHorizontal: 12 },
+});

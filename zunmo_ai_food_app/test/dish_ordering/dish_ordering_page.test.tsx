@@ -1,0 +1,75 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import type { RootStackParamList } from '../../src/navigation/app_navigation';
+import { DishOrderingPage } from '../../src/pages/dish_ordering_page';
+import { instantFrames, RecordingMessenger, ScriptedHttp } from './page_support';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function backend(): ScriptedHttp {
+  const http = new ScriptedHttp();
+  http.answer('/api/menu/categories', [
+    { id: 1, name: '热菜', status: 1 },
+    { id: 2, name: '凉菜', status: 1 },
+  ]);
+  http.answer('/api/menu/items', [
+    { id: 11, categoryId: 1, name: '宫保鸡丁', price: 38, status: 1, hasImage: false },
+    { id: 12, categoryId: 1, name: '鱼香肉丝', price: 32.5, status: 1, hasImage: false },
+  ]);
+  http.answer('/api/tables', [{ id: 1, tableNo: 'A1', status: 0 }]);
+  return http;
+}
+
+test('the page loads the menu, counts a tapped dish in the summary and lists it in the ordered panel', async () => {
+  const http = backend();
+  const messenger = new RecordingMessenger();
+  render(
+    <PaperProvider>
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="DishOrdering" initialParams={{ companyId: 1, tableId: 1, tableNo: 'A1' }}>
+            {(props) => (
+              <DishOrderingPage
+                {...props}
+                dependencies={{
+                  http: () => http.client,
+                  me: async () => ({ username: 'waiter1', nickname: null, companyName: null, companyId: 1 }),
+                  takeClearBrowseCartOnNextOpen: async () => false,
+                  saveTable: async () => {},
+                  messenger,
+                  frames: instantFrames(),
+                }}
+              />
+            )}
+          </Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+
+  await screen.findByTestId('dish-card-11');
+  expect(screen.getByText('浏览点餐 · A1 · 1 人')).toBeTruthy();
+  expect(screen.getByTestId('category-2')).toBeTruthy();
+  expect(screen.getByText('该分类下暂无菜品')).toBeTruthy();
+  expect(screen.queryByTestId('dish-summary')).toBeNull();
+
+  fireEvent.press(screen.getByTestId('dish-inc-11'));
+  fireEvent.press(screen.getByTestId('dish-inc-12'));
+  fireEvent.press(screen.getByTestId('dish-inc-11'));
+  expect(within(screen.getByTestId('dish-qty-11')).getByText('2')).toBeTruthy();
+  expect(screen.getByText('已选 2 道菜，总金额：¥108.50')).toBeTruthy();
+
+  fireEvent.press(screen.getByTestId('ordered-panel-open'));
+  const panel = await screen.findByTestId('ordered-panel');
+  expect(within(panel).getByText('已点菜品 · 2 道')).toBeTruthy();
+  expect(within(panel).getByText('¥108.50')).toBeTruthy();
+  fireEvent.press(within(panel).getByTestId('ordered-dec-12'));
+  expect(within(panel).getByText('已点菜品 · 1 道')).toBeTruthy();
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('ordered-panel-close'));
+  });
+  expect(screen.queryByTestId('ordered-panel')).toBeNull();
+  expect(screen.getByText('已选 1 道菜，总金额：¥76.00')).toBeTruthy();
+});

@@ -1,0 +1,339 @@
+import type { StubServer } from '../pages/stub_server';
+import { startStubServer } from '../pages/stub_server';
+import type { RunningDevBackend } from '../support/dev_backend';
+import { startTestBackend } from '../support/dev_backend';
+import { removeTempDirs } from '../support/test_platform';
+import type { SentRequest } from './page_support';
+import { pageOver, posts, recordedSession } from './page_support';
+
+// Submissions against a real dev_backend: what goes over the wire, in which order, and what the
+// backend's order holds afterwards.
+
+interface LineRow {
+  id: number;
+  menuItemId: number;
+  quantity: number;
+  itemStatus: number;
+}
+
+let backend: RunningDevBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  await backend.close();
+  removeTempDirs();
+});
+
+function openOrderId(tableId: number): number | null {
+  const row = backend.db.prepare('SELECT id FROM orders WHERE table_id = ? AND status = 1').get(tableId) as
+    | { id: number }
+    | undefined;
+  return row?.id ?? null;
+}
+
+function linesOf(orderId: number): LineRow[] {
+  return backend.db
+    .prepare(
+      `SELECT id, menu_item_id AS menuItemId, quantity, item_status AS itemStatus
+         FROM order_items WHERE order_id = ? ORDER BY id`,
+    )
+    .all(orderId) as LineRow[];
+}
+
+/** Quantity per dish of the table's open order, cancelled lines left out. */
+function heldQty(tableId: number): Record<number, number> {
+  const orderId = openOrderId(tableId);
+  if (orderId === null) return {};
+  const held: Record<number, number> = {};
+  for (const line of linesOf(orderId)) {
+    if (line.itemStatus !== 5) held[line.menuItemId] = (held[line.menuItemId] ?? 0) + line.quantity;
+  }
+  return held;
+}
+
+/** Places an order from "another device": the lines of each call become one batch, older batches first. */
+async function orderElsewhere(tableId: number, batches: Array<Array<[number, number]>>): Promise<number> {
+  const { api } = await recordedSession(backend.url);
+  const items = (batch: Array<[number, number]>) =>
+    batch.map(([menuItemId, quantity]) => ({ menuItemId, quantity }));
+  const created = await api.client.post('/api/orders', { tableId, diningCount: 2, items: items(batches[0]) });
+  expect(created.status).toBe(201);
+  const orderId = openOrderId(tableId) as number;
+  for (const batch of batches.slice(1)) {
+    const appended = await api.client.post(`/api/orders/${orderId}/append-items`, { items: items(batch) });
+    expect(appended.status).toBe(200);
+  }
+  // Each batch a minute after the one before it, whatever the clock did.
+  const base = Date.now() - 3_600_000;
+  const stamp = backend.db.prepare('UPDATE order_items SET ordered_at = ? WHERE id = ?');
+  const lines = linesOf(orderId);
+  let index = 0;
+  batches.forEach((batch, b) => {
+    for (let k = 0; k < batch.length; k++) stamp.run(base + b * 60_000, lines[index++].id);
+  });
+  return orderId;
+}
+
+async function openPage(tableId: number, tableNo: string, initialDiningCount?: number) {
+  const session = await recordedSession(backend.url);
+  const page = pageOver(session.api.client, () => session.api.me(), {
+    companyId: 1,
+    tableId,
+    tableNo,
+    initialDiningCount,
+  });
+  await page.controller.runStartupSequence();
+  expect(page.controller.getState().items.length).toBeGreaterThan(0);
+  session.requests.length = 0;
+  return { ...session, ...page };
+}
+
+const cartOf = (page: { controller: { getState(): { cartQty: ReadonlyMap<number, number> } } }) =>
+  Object.fromEntries(page.controller.getState().cartQty);
+
+const adjustments = (requests: readonly SentRequest[]) =>
+  posts(requests).filter((p) => p.url.includes('/adjust-quantity'));
+
+describe('submitting the cart to dev_backend', () => {
+  test('a free table gets a new order (201) in rank order, and the cart then equals the order', async () => {
+    const page = await openPage(1, 'A1', 3);
+    page.controller.setQty(1, 2);
+    page.controller.setQty(16, 1);
+    page.controller.incQty(1);
+    page.controller.showOrderedDishesSheet();
+    await page.controller.submitFromOrderedSheet();
+
+    expect(posts(page.requests)).toEqual([
+      {
+        url: '/api/orders',
+        body: {
+          tableId: 1,
+          diningCount: 3,
+          items: [
+            { menuItemId: 16, quantity: 1 },
+            { menuItemId: 1, quantity: 3 },
+          ],
+        },
+      },
+    ]);
+    expect(page.messenger.messages).toEqual(['订单提交成功']);
+    expect(heldQty(1)).toEqual({ 1: 3, 16: 1 });
+    // Read back although the table list loaded at opening showed the table free.
+    expect(cartOf(page)).toEqual({ 1: 3, 16: 1 });
+    expect(page.controller.getState().orderedItemStatus.get(1)).toBe(0);
+    expect(page.controller.getState().orderedSheetVisible).toBe(false);
+    expect(page.controller.getState().submittingOrder).toBe(false);
+  });
+
+  test('an open order gets one append call with the increases, in the order of the server lines', async () => {
+    const page = await openPage(2, 'A2');
+    expect(cartOf(page)).toEqual({ 1: 2, 21: 3, 2: 1, 31: 2 });
+    page.controller.setQty(22, 2);
+    page.controller.incQty(2);
+    page.controller.showOrderedDishesSheet();
+    await page.controller.submitFromOrderedSheet();
+
+    const orderId = openOrderId(2);
+    expect(posts(page.requests)).toEqual([
+      {
+        url: `/api/orders/${orderId}/append-items`,
+        body: {
+          items: [
+            { menuItemId: 2, quantity: 1 },
+            { menuItemId: 22, quantity: 2 },
+          ],
+        },
+      },
+    ]);
+    expect(page.messenger.messages).toEqual(['加餐已提交']);
+    expect(cartOf(page)).toEqual({ 1: 2, 21: 3, 2: 2, 31: 2, 22: 2 });
+    expect(heldQty(2)).toEqual({ 1: 2, 21: 3, 2: 2, 31: 2, 22: 2 });
+  });
+
+  test('lowering by 3 over lines of 2 (older) and 2 (newer) empties the newer, then leaves 1 of the older', async () => {
+    const orderId = await orderElsewhere(4, [[[7, 2]], [[7, 2]]]);
+    const [older, newer] = linesOf(orderId);
+    const page = await openPage(4, 'A4');
+    expect(cartOf(page)).toEqual({ 7: 4 });
+    page.controller.setQty(7, 1);
+    page.controller.showOrderedDishesSheet();
+    await page.controller.submitFromOrderedSheet();
+
+    expect(adjustments(page.requests)).toEqual([
+      { url: `/api/orders/${orderId}/items/${newer.id}/adjust-quantity`, body: { quantity: 0 } },
+      { url: `/api/orders/${orderId}/items/${older.id}/adjust-quantity`, body: { quantity: 1 } },
+    ]);
+    // The lines are read afresh before each adjustment.
+    const sequence = page.requests.map((r) => `${r.method} ${r.url.replace(/\/\d+/g, '/#')}`);
+    expect(sequence.slice(0, 6)).toEqual([
+      'GET /api/orders/by-table/#',
+      'GET /api/orders/#/items',
+      'GET /api/orders/#/items',
+      'POST /api/orders/#/items/#/adjust-quantity',
+      'GET /api/orders/#/items',
+      'POST /api/orders/#/items/#/adjust-quantity',
+    ]);
+    expect(linesOf(orderId).map((l) => [l.quantity, l.itemStatus])).toEqual([
+      [1, 0],
+      [0, 5],
+    ]);
+    expect(page.messenger.messages).toEqual(['变更已提交']);
+    expect(cartOf(page)).toEqual({ 7: 1 });
+  });
+
+  test('raising one dish and lowering another sends the reduction first, then one append', async () => {
+    const orderId = await orderElsewhere(8, [
+      [
+        [1, 2],
+        [16, 1],
+      ],
+    ]);
+    const page = await openPage(8, 'A8');
+    page.controller.incQty(1);
+    page.controller.decQty(16);
+    page.controller.showOrderedDishesSheet();
+    await page.controller.submitFromOrderedSheet();
+
+    const line16 = linesOf(orderId).find((l) => l.menuItemId === 16) as LineRow;
+    expect(posts(page.requests)).toEqual([
+      { url: `/api/orders/${orderId}/items/${line16.id}/adjust-quantity`, body: { quantity: 0 } },
+      { url: `/api/orders/${orderId}/append-items`, body: { items: [{ menuItemId: 1, quantity: 1 }] } },
+    ]);
+    expect(page.messenger.messages).toEqual(['变更已提交']);
+    expect(heldQty(8)).toEqual({ 1: 3 });
+  });
+
+  test('a cart equal to the open order sends nothing and says so', async () => {
+    const page = await openPage(10, 'B1');
+    const before = cartOf(page);
+    page.controller.showOrderedDishesSheet();
+    await page.controller.submitFromOrderedSheet();
+    expect(posts(page.requests)).toEqual([]);
+    expect(page.messenger.messages).toEqual(['没有需要提交的变更']);
+    expect(cartOf(page)).toEqual(before);
+    expect(page.controller.getState().orderedSheetVisible).toBe(true);
+    expect(page.controller.getState().submittingOrder).toBe(false);
+  });
+
+  test('a dish that another device ordered on a table that was free at opening is left untouched', async () => {
+    const page = await openPage(11, 'B2');
+    const orderId = await orderElsewhere(11, [[[3, 1]]]);
+    page.controller.setQty(1, 1);
+    page.controller.showOrderedDishesSheet();
+    await page.controller.submitFromOrderedSheet();
+    expect(posts(page.requests)).toEqual([
+      { url: `/api/orders/${orderId}/append-items`, body: { items: [{ menuItemId: 1, quantity: 1 }] } },
+    ]);
+    expect(heldQty(11)).toEqual({ 3: 1, 1: 1 });
+    // The page now shows what the backend holds.
+    expect(cartOf(page)).toEqual({ 3: 1, 1: 1 });
+  });
+
+  test('a failed adjustment keeps the cart; submitting again repeats nothing that went through', async () => {
+    const orderId = await orderElsewhere(12, [
+      [
+        [7, 2],
+        [1, 1],
+      ],
+      [[7, 2]],
+    ]);
+    const older = linesOf(orderId).find((l) => l.menuItemId === 7) as LineRow;
+    const page = await openPage(12, 'B3');
+    page.controller.setQty(7, 1);
+    page.controller.incQty(1);
+    let adjusts = 0;
+    page.intercept.current = (request) =>
+      request.url.includes('/adjust-quantity') && ++adjusts === 2
+        ? { status: 500, data: { success: false, message: '明细已锁定，请稍后再试' } }
+        : null;
+    page.controller.showOrderedDishesSheet();
+    await page.controller.submitFromOrderedSheet();
+
+    expect(page.messenger.messages).toEqual(['明细已锁定，请稍后再试']);
+    expect(cartOf(page)).toEqual({ 7: 1, 1: 2 });
+    expect(page.controller.getState().submittingOrder).toBe(false);
+    expect(page.controller.getState().orderedSheetVisible).toBe(true);
+    expect(posts(page.requests).filter((p) => p.url.includes('append-items'))).toEqual([]);
+    expect(heldQty(12)).toEqual({ 7: 2, 1: 1 });
+
+    page.intercept.current = () => null;
+    page.requests.length = 0;
+    await page.controller.submitFromOrderedSheet();
+    expect(posts(page.requests)).toEqual([
+      { url: `/api/orders/${orderId}/items/${older.id}/adjust-quantity`, body: { quantity: 1 } },
+      { url: `/api/orders/${orderId}/append-items`, body: { items: [{ menuItemId: 1, quantity: 1 }] } },
+    ]);
+    expect(page.messenger.messages.at(-1)).toBe('变更已提交');
+    expect(heldQty(12)).toEqual({ 7: 1, 1: 2 });
+  });
+
+  test('a by-table lookup that fails sends nothing and is never taken for a free table', async () => {
+    const page = await openPage(16, 'V3');
+    page.controller.setQty(1, 1);
+    page.intercept.current = (request) =>
+      request.url.includes('/by-table/') ? { status: 502, data: '<html>bad gateway</html>' } : null;
+    page.controller.showOrderedDishesSheet();
+    await page.controller.submitFromOrderedSheet();
+    expect(page.messenger.messages).toEqual(['查询餐台订单失败，请稍后重试']);
+    expect(posts(page.requests)).toEqual([]);
+    expect(openOrderId(16)).toBeNull();
+    expect(cartOf(page)).toEqual({ 1: 1 });
+  });
+});
+
+describe('a new order that is not answered with 201', () => {
+  let stub: StubServer;
+  let answer: { status: number; body: unknown };
+
+  beforeAll(async () => {
+    stub = await startStubServer((req, res) => {
+      const path = req.url.replace('/app_food', '');
+      const send = (status: number, body: unknown) => {
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(body));
+      };
+      if (path === '/api/auth/me') return send(200, { username: 'waiter1', companyId: 1 });
+      if (path === '/api/menu/categories') return send(200, [{ id: 1, name: '热菜', status: 1 }]);
+      if (path === '/api/menu/items') {
+        return send(200, [{ id: 1, categoryId: 1, name: '宫保鸡丁', price: 38, status: 1 }]);
+      }
+      if (path === '/api/tables') return send(200, [{ id: 1, tableNo: 'A1', status: 0 }]);
+      if (path.startsWith('/api/orders/by-table/')) return send(200, []);
+      if (path === '/api/orders' && req.method === 'POST') return send(answer.status, answer.body);
+      return send(404, { message: '接口不存在' });
+    });
+  });
+
+  afterAll(async () => {
+    await stub.close();
+  });
+
+  test.each([
+    [200, { id: 9, status: 1 }, '下单失败'],
+    [409, { success: false, message: '餐台 A1 已有未结账订单，请加菜' }, '餐台 A1 已有未结账订单，请加菜'],
+    [500, 'oops', '下单失败'],
+  ])('status %p fails with %p and keeps the cart', async (status, body, message) => {
+    answer = { status, body };
+    const session = await recordedSession(stub.url, { login: false });
+    const page = pageOver(session.api.client, () => session.api.me(), {
+      companyId: 1,
+      tableId: 1,
+      tableNo: 'A1',
+    });
+    await page.controller.runStartupSequence();
+    page.controller.setQty(1, 2);
+    page.controller.showOrderedDishesSheet();
+    session.requests.length = 0;
+    await page.controller.submitFromOrderedSheet();
+    expect(page.messenger.messages).toEqual([message]);
+    expect(cartOf(page)).toEqual({ 1: 2 });
+    // Nothing is read back after a failure.
+    expect(session.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /api/orders/by-table/1',
+      'POST /api/orders',
+    ]);
+  });
+});

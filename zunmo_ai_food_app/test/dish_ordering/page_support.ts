@@ -1,0 +1,140 @@
+import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import { AuthApi, decodeJson } from 'zunmo_ai_food_kit';
+import type { DishOrderingParams, FrameClock } from '../../src/pages/dish_ordering/dish_ordering_controller';
+import { DishOrderingController } from '../../src/pages/dish_ordering/dish_ordering_controller';
+import { installAppPlatform } from '../../src/platform/app_platform';
+import { manualScreenContext } from '../../src/ui/screen_context';
+import type { SnackMessenger } from '../../src/ui/snack_messenger';
+import { DEMO_USER } from '../support/dev_backend';
+import { createTestAppPlatform } from '../support/test_platform';
+
+/** A messenger that keeps every message shown. */
+export class RecordingMessenger implements SnackMessenger {
+  readonly messages: string[] = [];
+  show(message: string): void {
+    this.messages.push(message);
+  }
+  hide(): void {}
+}
+
+/** Frames that come at once, 16 ms apart. */
+export function instantFrames(): FrameClock {
+  let now = 0;
+  return {
+    now: () => now,
+    nextFrame: async () => {
+      now += 16;
+    },
+  };
+}
+
+export interface SentRequest {
+  method: string;
+  url: string;
+  body: unknown;
+}
+
+/** An answer put in place of the backend's for one request. */
+export type Interception = { status: number; data: unknown } | null;
+
+/** A session against origin whose requests are recorded; intercept may answer some of them itself. */
+export async function recordedSession(
+  origin: string,
+  options: { login?: boolean } = {},
+): Promise<{
+  api: AuthApi;
+  requests: SentRequest[];
+  intercept: { current: (request: SentRequest) => Interception };
+}> {
+  const device = createTestAppPlatform({ origin });
+  installAppPlatform(device.platform);
+  const api = new AuthApi(device.platform.kit);
+  await api.init();
+  if (options.login !== false) await api.login(DEMO_USER.username, DEMO_USER.password);
+  const requests: SentRequest[] = [];
+  const intercept = { current: (_request: SentRequest): Interception => null };
+  api.client.interceptors.request.use((config: InternalAxiosRequestConfig) => {
+    const request = {
+      method: (config.method ?? 'get').toUpperCase(),
+      url: config.url ?? '',
+      body: config.data,
+    };
+    requests.push(request);
+    const answer = intercept.current(request);
+    if (answer) {
+      config.adapter = async (): Promise<AxiosResponse> => ({
+        status: answer.status,
+        statusText: String(answer.status),
+        data: answer.data,
+        headers: {},
+        config,
+      });
+    }
+    return config;
+  });
+  return { api, requests, intercept };
+}
+
+/** The ordering page's logic over a session, without a screen. */
+export function pageOver(
+  http: AxiosInstance,
+  me: AuthApi['me'],
+  params: DishOrderingParams,
+): {
+  controller: DishOrderingController;
+  messenger: RecordingMessenger;
+  screen: ReturnType<typeof manualScreenContext>;
+} {
+  const messenger = new RecordingMessenger();
+  const screen = manualScreenContext();
+  const controller = new DishOrderingController(params, screen, {
+    http: () => http,
+    me,
+    takeClearBrowseCartOnNextOpen: async () => false,
+    saveTable: async () => {},
+    messenger,
+    frames: instantFrames(),
+  });
+  return { controller, messenger, screen };
+}
+
+export function posts(requests: readonly SentRequest[]): Array<{ url: string; body: unknown }> {
+  return requests.filter((r) => r.method === 'POST').map(({ url, body }) => ({ url, body }));
+}
+
+type Answer = { status: number; body: string };
+
+/** A backend of fixed answers by path; an answer may be held back until the test releases it. */
+export class ScriptedHttp {
+  readonly asked: string[] = [];
+  private readonly answers = new Map<string, Answer | Promise<Answer>>();
+
+  /** Requests of path fail as if the backend could not be reached. */
+  fail(path: string): void {
+    this.answers.delete(path);
+  }
+
+  answer(path: string, body: unknown, status = 200): void {
+    this.answers.set(path, { status, body: JSON.stringify(body) });
+  }
+
+  /** The next request of path waits until the returned function is called with the answer. */
+  hold(path: string): (body: unknown, status?: number) => void {
+    let release: (answer: Answer) => void = () => {};
+    this.answers.set(path, new Promise<Answer>((resolve) => (release = resolve)));
+    return (body, status = 200) => release({ status, body: JSON.stringify(body) });
+  }
+
+  readonly client = {
+    get: async (path: string) => {
+      this.asked.push(path);
+      const answer = await this.answers.get(path);
+      if (!answer) throw new Error(`connect ECONNREFUSED (${path})`);
+      return { status: answer.status, data: decodeJson(answer.body) };
+    },
+    post: async (path: string) => {
+      this.asked.push(`POST ${path}`);
+      return { status: 500, data: null };
+    },
+  } as unknown as AxiosInstance;
+}
