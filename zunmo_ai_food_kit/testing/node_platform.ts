@@ -1,9 +1,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AppDirectories, FileStore, KitPlatform } from '../src/platform/platform';
+import { nodeWebSocketFactory } from './node_websocket';
 
 // The kit's device services in Node (tests, tools): files in a directory on disk, cookies in the
-// kit's own jar, axios over Node's http.
+// kit's own jar, axios over Node's http, WebSockets over `ws`.
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -67,7 +68,10 @@ export function nodeAppDirectories(rootDir: string): AppDirectories {
   return { documents: dir('documents'), support: dir('support'), temporary: dir('temporary') };
 }
 
-/** A kit platform over `fs` in rootDir: cookie jar mode, axios' http adapter, backend on 127.0.0.1:8080. */
+/**
+ * A kit platform over `fs` in rootDir: cookie jar mode, axios' http adapter, backend on 127.0.0.1:8080,
+ * WebSockets over `ws`.
+ */
 export function nodeKitPlatform(rootDir: string, overrides: Partial<KitPlatform> = {}): KitPlatform {
   return {
     files: nodeFileStore,
@@ -77,6 +81,7 @@ export function nodeKitPlatform(rootDir: string, overrides: Partial<KitPlatform>
     defaultOrigin: 'http://127.0.0.1:8080',
     originOverride: '',
     clock: { now: () => Date.now() },
+    webSocketFactory: nodeWebSocketFactory(),
     ...overrides,
   };
 }

@@ -7,6 +7,7 @@ import type { AppPlatform } from './app_platform';
 import { joinPath, trimTrailingSlashes } from './file_paths';
 import { downloadToFile, installPackage } from './package_download';
 import { asyncStoragePreferences } from './preferences';
+import { reactNativeWebSocketFactory } from './websocket.native';
 
 export { appPlatform, installAppPlatform, setAppPlatform } from './current_platform';
 
@@ -88,6 +89,7 @@ export function createDeviceAppPlatform(): AppPlatform {
     defaultOrigin: DEFAULT_BACKEND_ORIGIN,
     originOverride: process.env.EXPO_PUBLIC_API_ORIGIN ?? '',
     clock: { now: () => Date.now() },
+    webSocketFactory: reactNativeWebSocketFactory(),
   };
   return {
     kit,

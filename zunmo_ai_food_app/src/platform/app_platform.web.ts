@@ -4,6 +4,7 @@ import type { AppPlatform } from './app_platform';
 import { indexedDbDirectories, indexedDbFileStore } from './indexeddb_file_store';
 import { downloadToFile, installPackage } from './package_download';
 import { asyncStoragePreferences } from './preferences';
+import { speechRelayWebSocketFactory } from './websocket.web';
 
 export { appPlatform, installAppPlatform, setAppPlatform } from './current_platform';
 
@@ -20,6 +21,7 @@ export function createDeviceAppPlatform(): AppPlatform {
     defaultOrigin: window.location.origin,
     originOverride: process.env.EXPO_PUBLIC_API_ORIGIN ?? '',
     clock: { now: () => Date.now() },
+    webSocketFactory: speechRelayWebSocketFactory(),
   };
   return {
     kit,
