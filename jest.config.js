@@ -18,7 +18,11 @@ module.exports = {
   projects: [
     nodeTs('kit', 'zunmo_ai_food_kit'),
     nodeTs('backend', 'dev_backend'),
-    { ...nodeTs('e2e', 'e2e'), testMatch: ['<rootDir>/**/*.e2e.test.ts'], setupFilesAfterEnv: ['<rootDir>/support/jest_setup.ts'] },
+    {
+      ...nodeTs('e2e', 'e2e'),
+      testMatch: ['<rootDir>/**/*.e2e.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/support/jest_setup.ts'],
+    },
     {
       displayName: 'app',
       rootDir: '<rootDir>/zunmo_ai_food_app',
