@@ -299,7 +299,8 @@ export class UpdateDialogController {
       if (!this.isCurrent(handle)) return;
       this.update({ phase: 'ready', filePath: path });
     } catch (error) {
-      if (!this.isCurrent(handle)) return;
+      // Cancelled by this dialog ("稍后", closing, a restart): not a failure to show.
+      if (handle.isCancelled || !this.isCurrent(handle)) return;
       this.update({ phase: 'error', errorText: downloadFailureText(error) });
     }
   }

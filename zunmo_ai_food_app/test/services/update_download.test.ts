@@ -141,16 +141,29 @@ describe('"稍后" and the dialog going away', () => {
     const context = manualScreenContext();
     const info = announcement({ latestVersionCode: 12, apkUrl: packageUrl(backend, '?case=slow') });
 
+    // The postponement is stored only once the cancelled download has wound down, so a
+    // cancellation shown as a failure would reach the dialog before it closes.
+    const setInt = prefs.setInt.bind(prefs);
+    prefs.setInt = async (key, value) => {
+      await deps.downloads[0].done.catch(() => undefined);
+      await new Promise((resolve) => setImmediate(resolve));
+      return setInt(key, value);
+    };
+
     const shown = AppUpdateCoordinator.showUpdateDialog(context, true, info, 10, deps);
     const controller = AppUpdateCoordinator.currentDialog();
     if (!controller) throw new Error('no update dialog');
     expect(AppUpdateCoordinator.updateDialogOpen).toBe(true);
-    void controller.startDownload();
+    const running = controller.startDownload();
     await firstProgress(controller);
     const shownState = controller.state;
+    const afterLater: UpdateDialogState[] = [];
+    controller.subscribe(() => afterLater.push(controller.state));
 
     await controller.onLater();
     await shown;
+    await running;
+    expect(afterLater.map((s) => s.phase)).not.toContain('error');
 
     expect(prefs.writes).toEqual([{ op: 'setInt', key: UPDATE_SNOOZE_KEY, value: 12 }]);
     expect(openDialogCount()).toBe(0);
