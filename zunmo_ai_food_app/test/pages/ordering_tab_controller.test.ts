@@ -289,12 +289,6 @@ describe('ordering tab against dev_backend', () => {
       expect(h.preferences.writes).toEqual([]);
     });
 
-    test('the store check comes before the table id check', () => {
-      expect(() => h.controller.applyScannedQr('http://h/scan?companyId=2')).toThrow(
-        '二维码门店与当前登录门店不一致',
-      );
-    });
-
     test('a failure reaches the snack without its "Exception: " prefix', async () => {
       h.scanAnswers.push('http://h/scan?tableId=abc');
       await h.controller.scanQrFromTopBar();
@@ -350,6 +344,43 @@ describe('ordering tab against dev_backend', () => {
       await h.controller.pickTable(); // dismissed
       expect(h.controller.getState()).toMatchObject({ selectedTableId: 4, diners: 5 });
     });
+  });
+
+  // Each code fails two checks; the earlier one gives the message.
+  test.each<[string, UserProfile, boolean, string, string]>([
+    ['empty code before no store', { ...waiter1, companyId: 0 }, true, ' ', '二维码内容为空'],
+    [
+      'no store before another store',
+      { ...waiter1, companyId: null },
+      true,
+      'http://h/scan?tableId=12&companyId=2',
+      '当前账号未绑定门店，无法点餐',
+    ],
+    [
+      'another store before no tableId',
+      waiter1,
+      true,
+      'http://h/scan?companyId=2',
+      '二维码门店与当前登录门店不一致',
+    ],
+    [
+      'another store before the empty list',
+      waiter1,
+      false,
+      'http://h/scan?tableId=12&companyId=2',
+      '二维码门店与当前登录门店不一致',
+    ],
+    [
+      'no tableId before the empty list',
+      waiter1,
+      false,
+      'http://h/scan?tableId=abc',
+      '二维码中未找到有效 tableId',
+    ],
+  ])('checks in order: %s', async (_name, user, loaded, code, message) => {
+    const h = await openTab(api, user);
+    if (loaded) await h.controller.loadTables();
+    expect(() => h.controller.applyScannedQr(code)).toThrow(message);
   });
 
   describe('before the tables arrived', () => {

@@ -85,6 +85,8 @@ describe('picker panel', () => {
     expect(screen.getByText('区域：未设置  包房：否  人数：2–4')).toBeTruthy();
     expect(screen.getByTestId('table-picker-diners')).toHaveTextContent('1 人');
     expect(disabled('table-picker-minus')).toBe(true);
+    expect(screen.getByLabelText('减少人数')).toBeDisabled();
+    expect(screen.getByLabelText('增加人数')).toBeEnabled();
 
     for (let i = 0; i < 3; i++) fireEvent.press(screen.getByTestId('table-picker-plus'));
     fireEvent.press(screen.getByTestId('table-picker-minus'));
