@@ -36,5 +36,5 @@ export function ensureBrowserPackages() {
     stdio: 'inherit',
     env,
   });
-  return install.status === 0 && findChromium() !== null;
+  return install.status === 0 && findChromium() !== null && hasCjkFont();
 }

@@ -12,23 +12,30 @@ const e2eOnly = args.includes('--e2e-only');
 const skipE2e = args.includes('--no-e2e');
 const jestArgs = args.filter((a) => !a.startsWith('--e2e-only') && a !== '--no-e2e');
 
-const projects = e2eOnly ? ['e2e'] : skipE2e ? ['kit', 'backend', 'app'] : ['kit', 'backend', 'app', 'e2e'];
+let projects = e2eOnly ? ['e2e'] : skipE2e ? ['kit', 'backend', 'app'] : ['kit', 'backend', 'app', 'e2e'];
+// Set when the browser tests cannot run: they then count as one failure, and the other suites still run.
+let e2eUnavailable = false;
 
 if (projects.includes('e2e')) {
   if (!ensureBrowserPackages()) {
-    console.error('0 passed, 1 failed');
-    process.exit(1);
+    e2eUnavailable = true;
+  } else {
+    console.log('正在构建网页版以供端到端测试…');
+    const build = spawnSync('npm', ['run', 'build:web', '-w', 'zunmo_ai_food_app'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    if (build.status !== 0) {
+      console.error('网页版构建失败：端到端测试未运行');
+      e2eUnavailable = true;
+    }
   }
-  console.log('正在构建网页版以供端到端测试…');
-  const build = spawnSync('npm', ['run', 'build:web', '-w', 'zunmo_ai_food_app'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) {
-    console.error('web build failed');
-    console.error('0 passed, 1 failed');
-    process.exit(1);
-  }
+  if (e2eUnavailable) projects = projects.filter((p) => p !== 'e2e');
+}
+
+if (projects.length === 0) {
+  console.log('0 passed, 1 failed');
+  process.exit(1);
 }
 
 const resultsDir = path.join(root, '.test-results');
@@ -62,6 +69,7 @@ if (existsSync(resultsFile)) {
 } else {
   failed = 1;
 }
+if (e2eUnavailable) failed += 1;
 const ok = jest.status === 0 && failed === 0 && passed > 0;
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(ok ? 0 : 1);

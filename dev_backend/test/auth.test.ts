@@ -64,6 +64,15 @@ describe('login, me, logout', () => {
     }
   });
 
+  test('every store has a waiter and a manager among the demo logins', () => {
+    const stores = [...new Set(DEMO_LOGINS.map((l) => l.companyId))].sort();
+    expect(stores).toEqual([1, 2]);
+    for (const companyId of stores) {
+      const roles = DEMO_LOGINS.filter((l) => l.companyId === companyId).map((l) => l.role);
+      expect(roles).toEqual(expect.arrayContaining(['waiter', 'manager']));
+    }
+  });
+
   test('a custom demo password replaces the default one', async () => {
     const other = await startTestBackend({ demoPassword: 's3cret-pw' });
     try {

@@ -29,6 +29,7 @@ const USERS: ReadonlyArray<{
   { id: 1, username: 'waiter1', nickname: '小李', role: 'waiter', companyId: 1 },
   { id: 2, username: 'manager1', nickname: '王经理', role: 'manager', companyId: 1 },
   { id: 3, username: 'waiter2', nickname: '小张', role: 'waiter', companyId: 2 },
+  { id: 4, username: 'manager2', nickname: '赵经理', role: 'manager', companyId: 2 },
 ];
 
 export const DEMO_LOGINS: readonly DemoLogin[] = USERS.map((u) => ({
