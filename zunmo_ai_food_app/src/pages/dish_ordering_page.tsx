@@ -23,6 +23,7 @@ import {
 } from './dish_ordering/dish_ordering_controller';
 import { CategoryStrip, ItemsPane, usePort } from './dish_ordering/menu_panes';
 import { OrderedDishesSheet } from './dish_ordering/ordered_dishes_sheet';
+import { SNACK_CLEARANCE, SnackWatch } from './dish_ordering/snack_watch';
 import { useTablePicker } from './table_picker';
 
 // Browse ordering for one table of one store: the menu as categories and dishes, the cart kept in
@@ -35,6 +36,9 @@ export * from './dish_ordering/dish_ordering_controller';
 export * from './dish_ordering/menu_catalogue';
 export * from './dish_ordering/order_lines';
 export * from './dish_ordering/order_submission';
+
+const noSubscription = () => () => {};
+const notShown = () => false;
 
 export type DishOrderingPageProps = NativeStackScreenProps<RootStackParamList, 'DishOrdering'> & {
   /** Replaces the backend session, the flags and the messenger (tests). */
@@ -59,15 +63,20 @@ export function DishOrderingPage({
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
-  const [controller] = useState(
-    () =>
-      new DishOrderingController(
-        route.params,
-        screen,
-        dependencies ?? defaultDishOrderingDependencies(snackMessenger),
-      ),
-  );
+  const [{ controller, snackWatch }] = useState(() => {
+    const deps = dependencies ?? defaultDishOrderingDependencies(snackMessenger);
+    const watch = deps.messenger ? new SnackWatch(deps.messenger) : null;
+    return {
+      controller: new DishOrderingController(route.params, screen, { ...deps, messenger: watch }),
+      snackWatch: watch,
+    };
+  });
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const snackShown = useSyncExternalStore(
+    snackWatch?.subscribe ?? noSubscription,
+    snackWatch?.isShown ?? notShown,
+  );
+  useEffect(() => () => snackWatch?.dispose(), [snackWatch]);
   const picker = useTablePicker();
   const [paneWidth, setPaneWidth] = useState<number | null>(null);
 
@@ -165,7 +174,8 @@ export function DishOrderingPage({
           {anyQty ? (
             <Surface
               elevation={3}
-              style={[styles.summary, { bottom: insets.bottom + 8 }]}
+              // Above a message of the page while one is shown, so neither hides the other.
+              style={[styles.summary, { bottom: insets.bottom + 8 + (snackShown ? SNACK_CLEARANCE : 0) }]}
               testID="dish-summary"
             >
               <Text variant="bodyMedium" style={styles.summaryText}>

@@ -1,9 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { RootStackParamList } from '../../src/navigation/app_navigation';
+import { SNACK_CLEARANCE } from '../../src/pages/dish_ordering/snack_watch';
 import { DishOrderingPage } from '../../src/pages/dish_ordering_page';
+import { SNACK_DEFAULT_DURATION_MS } from '../../src/ui/snack_messenger';
 import { instantFrames, RecordingMessenger, ScriptedHttp } from './page_support';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -22,9 +25,7 @@ function backend(): ScriptedHttp {
   return http;
 }
 
-test('the page loads the menu, counts a tapped dish in the summary and lists it in the ordered panel', async () => {
-  const http = backend();
-  const messenger = new RecordingMessenger();
+function renderPage(http: ScriptedHttp, messenger: RecordingMessenger): void {
   render(
     <PaperProvider>
       <NavigationContainer>
@@ -48,6 +49,12 @@ test('the page loads the menu, counts a tapped dish in the summary and lists it 
       </NavigationContainer>
     </PaperProvider>,
   );
+}
+
+test('the page loads the menu, counts a tapped dish in the summary and lists it in the ordered panel', async () => {
+  const http = backend();
+  const messenger = new RecordingMessenger();
+  renderPage(http, messenger);
 
   await screen.findByTestId('dish-card-11');
   expect(screen.getByText('浏览点餐 · A1 · 1 人')).toBeTruthy();
@@ -72,4 +79,32 @@ test('the page loads the menu, counts a tapped dish in the summary and lists it 
   });
   expect(screen.queryByTestId('ordered-panel')).toBeNull();
   expect(screen.getByText('已选 1 道菜，总金额：¥76.00')).toBeTruthy();
+});
+
+test('the summary bar moves above a message of the page while it is shown', async () => {
+  jest.useFakeTimers();
+  try {
+    const http = backend();
+    http.answer('/api/orders/by-table/1', []);
+    const messenger = new RecordingMessenger();
+    renderPage(http, messenger);
+    await screen.findByTestId('dish-card-11');
+    fireEvent.press(screen.getByTestId('dish-inc-11'));
+    const bottom = () => StyleSheet.flatten(screen.getByTestId('dish-summary').props.style).bottom;
+    const resting = bottom();
+
+    fireEvent.press(screen.getByTestId('ordered-panel-open'));
+    await act(async () => {
+      fireEvent.press(await screen.findByTestId('submit-order'));
+    });
+    expect(messenger.messages).toEqual(['下单失败']);
+    expect(bottom()).toBe(resting + SNACK_CLEARANCE);
+
+    await act(async () => {
+      jest.advanceTimersByTime(SNACK_DEFAULT_DURATION_MS + 1000);
+    });
+    expect(bottom()).toBe(resting);
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -218,6 +218,23 @@ describe('submitting the cart to dev_backend', () => {
     expect(page.controller.getState().submittingOrder).toBe(false);
   });
 
+  test('after its own first order on a table that was free, the page reads that order again on coming back to it', async () => {
+    const page = await openPage(6, 'A6');
+    page.controller.setQty(1, 2);
+    page.controller.showOrderedDishesSheet();
+    await page.controller.submitFromOrderedSheet();
+    expect(page.messenger.messages).toEqual(['订单提交成功']);
+
+    let next = 7;
+    page.controller.attachTablePicker(async () => ({ tableId: next, diners: 1 }));
+    await page.controller.pickTableAndDining();
+    expect(cartOf(page)).toEqual({});
+    next = 6;
+    await page.controller.pickTableAndDining();
+    expect(cartOf(page)).toEqual({ 1: 2 });
+    expect(page.controller.getState().orderedItemStatus.get(1)).toBe(0);
+  });
+
   test('a dish that another device ordered on a table that was free at opening is left untouched', async () => {
     const page = await openPage(11, 'B2');
     const orderId = await orderElsewhere(11, [[[3, 1]]]);

@@ -422,6 +422,7 @@ export class DishOrderingController {
             };
       const ranks = cart.rebuildBrowseOrderRanksFromOrderTimes(lines.latestTime, lines.qty.keys());
       this.update({
+        tables: force ? markedInUse(this.state.tables, tableId) : this.state.tables,
         cartQty: lines.qty,
         orderedItemStatus: lines.lowestStatus,
         orderRanks: ranks.orderRanks,
@@ -630,6 +631,15 @@ export class DishOrderingController {
   closeDishImagePreview(): void {
     if (this.state.preview) this.update({ preview: null });
   }
+}
+
+/**
+ * The table list with the table shown in use: after the page's own order the table has an open
+ * order whatever the list loaded at opening said, so later refreshes read it.
+ */
+function markedInUse(tables: readonly BrowseTableOption[], tableId: number): readonly BrowseTableOption[] {
+  if (!tables.some((t) => t.id === tableId && t.status !== TABLE_STATUS_IN_USE)) return tables;
+  return tables.map((t) => (t.id === tableId ? { ...t, status: TABLE_STATUS_IN_USE } : t));
 }
 
 function clampOffset(port: ScrollPort, offset: number): number {
