@@ -53,7 +53,12 @@ const jest = spawnSync(
     `--outputFile=${resultsFile}`,
     ...jestArgs,
   ],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: process.env.CI ? '0' : '1' } },
+  {
+    cwd: root,
+    stdio: 'inherit',
+    // The stores run on China time; a zone other than UTC also makes local-time rules testable.
+    env: { ...process.env, TZ: process.env.TZ || 'Asia/Shanghai', FORCE_COLOR: process.env.CI ? '0' : '1' },
+  },
 );
 
 let passed = 0;
