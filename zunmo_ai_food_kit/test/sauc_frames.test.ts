@@ -501,6 +501,51 @@ describe('handshake headers and ids', () => {
     expect(t.isSessionReady()).toBe(false);
   });
 
+  test('without a response the wait ends 15 seconds after the init request, then the socket is closed', async () => {
+    jest.useFakeTimers();
+    try {
+      const sent: number[] = [];
+      let closed = false;
+      const t = new VolcengineSaucTranscriber({
+        webSocketFactory: {
+          runtimeDescription: 'fake',
+          osVersion: '',
+          open(_url, _headers, events) {
+            queueMicrotask(() => events.open());
+            return {
+              send: (bytes) => sent.push(bytes[1]),
+              close: () => {
+                closed = true;
+                events.close(null, '');
+              },
+            };
+          },
+        },
+      });
+      const failures: Error[] = [];
+      const connected = t.connect({
+        ...base,
+        apiKey: 'k',
+        wssUrl: '',
+        onRuntimeError: (f) => failures.push(f),
+        onSessionText: () => undefined,
+      });
+      await jest.advanceTimersByTimeAsync(0);
+      expect(sent).toEqual([0x10]);
+      await jest.advanceTimersByTimeAsync(14_999);
+      expect(failures).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      await connected;
+      expect(failures.map((f) => [f.name, f.message])).toEqual([
+        ['TimeoutException', '等待豆包 ASR 首包响应超时'],
+      ]);
+      expect(closed).toBe(true);
+      expect(t.isSessionReady()).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('an address the URI parser rejects makes connect itself fail', async () => {
     const t = new VolcengineSaucTranscriber();
     await expect(

@@ -12,6 +12,14 @@ import {
 } from '../src/volcengine_sauc_transcriber';
 import { nodeWebSocketFactory } from '../testing/node_websocket';
 
+// Real sockets on a machine that may be busy with other test workers: every wait is for an event,
+// with deadlines far beyond what the traffic needs, so only a real fault fails a test.
+const TEST_TIMEOUT_MS = 60_000;
+const UNTIL_DEADLINE_MS = 45_000;
+/** First-response wait of sessions that are to become ready: longer than the service's 15 s, never shorter. */
+const READY_WAIT_MS = 45_000;
+jest.setTimeout(TEST_TIMEOUT_MS);
+
 const API_KEY = 'sk-test-0123456789abcdef';
 const APP_ID = '7654321098';
 const ACCESS_TOKEN = 'at-test-abcdefghijklmnop';
@@ -44,7 +52,7 @@ interface Run {
   connected: Promise<void>;
 }
 
-function connect(overrides: Partial<SaucConnectArgs> = {}, firstResponseTimeoutMs = 15_000): Run {
+function connect(overrides: Partial<SaucConnectArgs> = {}, firstResponseTimeoutMs = READY_WAIT_MS): Run {
   const t = new VolcengineSaucTranscriber({
     webSocketFactory: nodeWebSocketFactory(),
     firstResponseTimeoutMs,
@@ -70,13 +78,13 @@ function connect(overrides: Partial<SaucConnectArgs> = {}, firstResponseTimeoutM
 
 const pcm = (n: number, fill: number) => new Uint8Array(n).fill(fill);
 
-/** Waits until check() holds: socket traffic needs a few turns of the event loop. */
+/** Waits until check() holds: socket traffic needs some turns of the event loop. */
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2500; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 2));
+  const deadline = Date.now() + UNTIL_DEADLINE_MS;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 const xApiHeaders = (headers: ReadonlyArray<readonly [string, string]>) =>

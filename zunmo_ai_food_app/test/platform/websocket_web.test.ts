@@ -31,6 +31,11 @@ import { createTestAppPlatform, removeTempDirs } from '../support/test_platform'
 // The browser's side of the speech relay, run in Node against a real dev_backend: `ws` plays the
 // browser's WebSocket, adding the page's session cookie to the upgrade as a browser would.
 
+// Real sockets on a machine that may be busy with other test workers: waits end on events, with
+// deadlines far beyond what the traffic needs.
+const UNTIL_DEADLINE_MS = 45_000;
+jest.setTimeout(60_000);
+
 let backend: RunningDevBackend;
 let sessionCookie = '';
 let credentials: NlsRealtimeCredentials;
@@ -88,12 +93,13 @@ beforeEach(() => {
 const xApi = (headers: ReadonlyArray<readonly [string, string]>) =>
   headers.filter(([name]) => name.toLowerCase().startsWith('x-api-'));
 
+/** Waits until check() holds, with a deadline far beyond what the socket traffic needs. */
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2500; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 2));
+  const deadline = Date.now() + UNTIL_DEADLINE_MS;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 function handshakeOf(c: NlsRealtimeCredentials): HandshakeHeaders {
