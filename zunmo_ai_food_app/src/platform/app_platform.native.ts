@@ -88,6 +88,8 @@ export function createDeviceAppPlatform(): AppPlatform {
     httpAdapter: 'xhr',
     defaultOrigin: DEFAULT_BACKEND_ORIGIN,
     originOverride: process.env.EXPO_PUBLIC_API_ORIGIN ?? '',
+    // Speech service host fixed at build time; empty keeps the kit's default.
+    speechHost: process.env.EXPO_PUBLIC_SPEECH_HOST ?? '',
     clock: { now: () => Date.now() },
     webSocketFactory: reactNativeWebSocketFactory(),
   };
