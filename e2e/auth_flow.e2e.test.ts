@@ -1,6 +1,15 @@
 import type { RunningDevBackend } from 'dev_backend';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPage, snapshot, startBackend, waitForValue } from './support/harness';
+import {
+  closeBrowserAndBackend,
+  launchBrowser,
+  loginThroughForm,
+  newPage,
+  snapshot,
+  startBackend,
+  submitLoginForm,
+  waitForValue,
+} from './support/harness';
 
 let backend: RunningDevBackend;
 let browser: Browser;
@@ -10,10 +19,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+afterAll(() => closeBrowserAndBackend(browser, backend));
 
 describe('web build: session across the gate', () => {
   test('log in through the form, walk the tabs, reload keeps the session, log out from settings', async () => {
@@ -22,10 +28,7 @@ describe('web build: session across the gate', () => {
     await page.getByTestId('login-username').waitFor();
     await snapshot(page, 'login');
 
-    await page.getByTestId('login-username').fill('  waiter1 ');
-    await page.getByTestId('login-password').fill('demo123');
-    await page.getByTestId('login-submit').click();
-    await page.getByTestId('home-shell').waitFor();
+    await loginThroughForm(page, '  waiter1 ', 'demo123');
     await expectSelectedTab(page, 'tab-ordering');
     await snapshot(page, 'home-ordering');
 
@@ -54,9 +57,7 @@ describe('web build: session across the gate', () => {
   test('wrong password shows the backend message and stays on login', async () => {
     const { context, page } = await newPage(browser);
     await page.goto(backend.url);
-    await page.getByTestId('login-username').fill('waiter1');
-    await page.getByTestId('login-password').fill('wrong');
-    await page.getByTestId('login-submit').click();
+    await submitLoginForm(page, 'waiter1', 'wrong');
     await page.getByText('用户名或密码错误').first().waitFor();
     await context.close();
   });

@@ -1,6 +1,15 @@
 import type { RunningDevBackend } from 'dev_backend';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, snapshot, startBackend, waitForValue } from './support/harness';
+import {
+  closeBrowserAndBackend,
+  launchBrowser,
+  loginThroughForm,
+  newPage,
+  snapshot,
+  startBackend,
+  testIdText,
+  waitForValue,
+} from './support/harness';
 
 // Browse ordering in the web build: a free table opened from the ordering tab without scanning,
 // dishes of two categories ordered, the page opened again showing the order, then one dish lowered
@@ -14,13 +23,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-const text = (page: Page, testId: string) => async () =>
-  ((await page.getByTestId(testId).first().textContent()) ?? '').trim();
+afterAll(() => closeBrowserAndBackend(browser, backend));
 
 /** Quantity per dish of the table's open order, as the backend holds it (cancelled lines left out). */
 function openOrderQty(tableId: number): Record<number, number> {
@@ -33,14 +36,6 @@ function openOrderQty(tableId: number): Record<number, number> {
     )
     .all(tableId) as Array<{ dish: number; qty: number }>;
   return Object.fromEntries(rows.map((r) => [r.dish, r.qty]));
-}
-
-async function logIn(page: Page): Promise<void> {
-  await page.goto(backend.url);
-  await page.getByTestId('login-username').fill('waiter1');
-  await page.getByTestId('login-password').fill('demo123');
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-shell').waitFor();
 }
 
 /** From the ordering tab, "跳过" on the scan screen opens browse ordering for the selected table. */
@@ -62,8 +57,9 @@ async function submit(page: Page, message: string): Promise<void> {
 describe('web build: browse ordering', () => {
   test('order a free table, reopen it, lower one dish and raise another', async () => {
     const { context, page } = await newPage(browser);
-    await logIn(page);
-    await waitForValue(text(page, 'ordering-table-label'), '餐台：A1');
+    await page.goto(backend.url);
+    await loginThroughForm(page, 'waiter1', 'demo123');
+    await waitForValue(testIdText(page, 'ordering-table-label'), '餐台：A1');
     await openBrowseOrdering(page);
     await page.getByText('浏览点餐 · A1 · 1 人').waitFor();
     await snapshot(page, 'browse-ordering');
@@ -71,10 +67,10 @@ describe('web build: browse ordering', () => {
     // 宫保鸡丁 ×2 from 热菜, 拍黄瓜 ×1 from 凉菜.
     await page.getByTestId('dish-inc-1').click();
     await page.getByTestId('dish-inc-1').click();
-    await waitForValue(text(page, 'dish-qty-1'), '2');
+    await waitForValue(testIdText(page, 'dish-qty-1'), '2');
     await page.getByTestId('category-2').click();
     await page.getByTestId('dish-inc-16').click();
-    await waitForValue(text(page, 'dish-summary'), '已选 2 道菜，总金额：¥88.00');
+    await waitForValue(testIdText(page, 'dish-summary'), '已选 2 道菜，总金额：¥88.00');
     await snapshot(page, 'browse-ordering-cart');
     await page.getByTestId('ordered-panel-open').click();
     await page.getByTestId('ordered-panel').getByText('已点菜品 · 2 道').waitFor();
@@ -89,22 +85,22 @@ describe('web build: browse ordering', () => {
     await page.getByLabel(/back/i).first().click();
     await page.getByTestId('home-shell').waitFor();
     await openBrowseOrdering(page);
-    await waitForValue(text(page, 'dish-qty-1'), '2');
+    await waitForValue(testIdText(page, 'dish-qty-1'), '2');
     await page.getByTestId('category-2').click();
-    await waitForValue(text(page, 'dish-qty-16'), '1');
+    await waitForValue(testIdText(page, 'dish-qty-16'), '1');
     await page.getByTestId('ordered-panel-open').click();
     await page.getByTestId('ordered-panel').getByText('（后厨未下单）').first().waitFor();
     await page.getByTestId('ordered-panel-close').click();
 
     await page.getByTestId('category-1').click();
     await page.getByTestId('dish-dec-1').click();
-    await waitForValue(text(page, 'dish-qty-1'), '1');
+    await waitForValue(testIdText(page, 'dish-qty-1'), '1');
     await page.getByTestId('category-2').click();
     await page.getByTestId('dish-inc-16').click();
-    await waitForValue(text(page, 'dish-qty-16'), '2');
+    await waitForValue(testIdText(page, 'dish-qty-16'), '2');
     await submit(page, '变更已提交');
     expect(openOrderQty(1)).toEqual({ 1: 1, 16: 2 });
-    await waitForValue(text(page, 'dish-qty-16'), '2');
+    await waitForValue(testIdText(page, 'dish-qty-16'), '2');
     await snapshot(page, 'browse-ordering-changed');
     await context.close();
   });

@@ -2,8 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { RunningDevBackend } from 'dev_backend';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, snapshot, startBackend, waitForValue } from './support/harness';
+import type { Browser } from 'playwright-core';
+import {
+  closeBrowserAndBackend,
+  launchBrowser,
+  loginThroughForm,
+  newPage,
+  snapshot,
+  startBackend,
+  testIdText,
+  waitForValue,
+} from './support/harness';
 import { writeQrVideo } from './support/qr_video';
 
 // The ordering tab in the web build: a table's QR code shown to Chromium's fake camera is scanned
@@ -53,29 +62,18 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
+  await closeBrowserAndBackend(browser, backend);
   if (videoDir) rmSync(videoDir, { recursive: true, force: true });
 });
-
-async function logIn(page: Page): Promise<void> {
-  await page.goto(backend.url);
-  await page.getByTestId('login-username').fill('waiter1');
-  await page.getByTestId('login-password').fill('demo123');
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-shell').waitFor();
-}
-
-const text = (page: Page, testId: string) => async () =>
-  ((await page.getByTestId(testId).first().textContent()) ?? '').trim();
 
 describe('web build: ordering tab', () => {
   test('scan a table code from the top bar, then pick a table and 4 diners', async () => {
     const { context, page } = await newPage(browser);
     await context.grantPermissions(['camera'], { origin: backend.url });
-    await logIn(page);
-    await waitForValue(text(page, 'ordering-table-label'), '餐台：A1');
-    await waitForValue(text(page, 'ordering-diners'), '人数：1 人');
+    await page.goto(backend.url);
+    await loginThroughForm(page, 'waiter1', 'demo123');
+    await waitForValue(testIdText(page, 'ordering-table-label'), '餐台：A1');
+    await waitForValue(testIdText(page, 'ordering-diners'), '人数：1 人');
     await snapshot(page, 'ordering-tab');
 
     await page.getByTestId('home-scan').click();
@@ -83,23 +81,23 @@ describe('web build: ordering tab', () => {
     await page.getByText('扫描餐台码').first().waitFor();
     await page.getByText(`已识别餐台 ${scanned.tableNo}，可继续在本页操作`).waitFor({ timeout: 20_000 });
     await expect(page.getByTestId('qr-scan-page').count()).resolves.toBe(0);
-    await waitForValue(text(page, 'ordering-table-label'), `餐台：${scanned.tableNo}`);
-    await waitForValue(text(page, 'ordering-table-state'), '餐台状态：空闲');
+    await waitForValue(testIdText(page, 'ordering-table-label'), `餐台：${scanned.tableNo}`);
+    await waitForValue(testIdText(page, 'ordering-table-state'), '餐台状态：空闲');
     await snapshot(page, 'ordering-tab-scanned');
 
     await page.getByTestId('ordering-table-line').click();
     await page.getByText('请选择餐台和就餐人数').waitFor();
     for (let i = 0; i < 3; i++) await page.getByTestId('table-picker-plus').click();
-    await waitForValue(text(page, 'table-picker-diners'), '4 人');
+    await waitForValue(testIdText(page, 'table-picker-diners'), '4 人');
     await page.getByTestId('table-picker-row-4').click();
     await snapshot(page, 'table-picker');
     await page.getByTestId('table-picker-confirm').click();
     await waitForValue(async () => page.getByTestId('table-picker').count(), 0);
-    await waitForValue(text(page, 'ordering-table-label'), '餐台：A4');
-    await waitForValue(text(page, 'ordering-diners'), '人数：4 人');
+    await waitForValue(testIdText(page, 'ordering-table-label'), '餐台：A4');
+    await waitForValue(testIdText(page, 'ordering-diners'), '人数：4 人');
 
     await page.getByTestId('tile-ai-ordering').click();
-    await waitForValue(text(page, 'ai-ordering-inputs'), '餐台：4  人数：4  门店：1');
+    await waitForValue(testIdText(page, 'ai-ordering-inputs'), '餐台：4  人数：4  门店：1');
     await context.close();
   });
 
@@ -107,8 +105,9 @@ describe('web build: ordering tab', () => {
     const cameraless = await launchBrowser();
     try {
       const { page } = await newPage(cameraless);
-      await logIn(page);
-      await waitForValue(text(page, 'ordering-table-label'), '餐台：A1');
+      await page.goto(backend.url);
+      await loginThroughForm(page, 'waiter1', 'demo123');
+      await waitForValue(testIdText(page, 'ordering-table-label'), '餐台：A1');
       await page.getByTestId('tile-scan-ordering').click();
       await page.getByText('浏览点餐扫码').first().waitFor();
       await page.getByTestId('qr-camera-message').getByText('未找到可用的摄像头').waitFor();

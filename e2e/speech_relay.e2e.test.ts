@@ -7,7 +7,13 @@ import {
   type BrowserWebSocketConstructor,
   speechRelayWebSocketFactory,
 } from '../zunmo_ai_food_app/src/platform/websocket.web';
-import { launchBrowser, newPage, startBackend } from './support/harness';
+import {
+  closeBrowserAndBackend,
+  launchBrowser,
+  loginThroughForm,
+  newPage,
+  startBackend,
+} from './support/harness';
 
 // The speech relay as the browser reaches it: the page's own WebSocket on the page's origin, the
 // session cookie sent by the browser, the speech stand-in behind the relay. The speech client and
@@ -21,10 +27,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+afterAll(() => closeBrowserAndBackend(browser, backend));
 
 interface PageRun {
   opened: boolean;
@@ -205,18 +208,11 @@ async function pageWebSocketClass(page: Page): Promise<BrowserWebSocketConstruct
   return PageSocket;
 }
 
-async function logIn(page: Page): Promise<void> {
-  await page.goto(backend.url);
-  await page.getByTestId('login-username').fill('waiter1');
-  await page.getByTestId('login-password').fill('demo123');
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-shell').waitFor();
-}
-
 describe('web build: speech relay', () => {
   test('logged in, a transcriber session through the relay reaches the service with its headers in order', async () => {
     const { context, page } = await newPage(browser);
-    await logIn(page);
+    await page.goto(backend.url);
+    await loginThroughForm(page, 'waiter1', 'demo123');
     const answer: Record<string, string> = await page.evaluate(async () => {
       const response = await fetch('/app_food/api/ai/nls-realtime');
       return response.json();

@@ -1,6 +1,6 @@
 import type { RunningDevBackend } from 'dev_backend';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPage, snapshot, startBackend } from './support/harness';
+import { closeBrowserAndBackend, launchBrowser, newPage, snapshot, startBackend } from './support/harness';
 
 let backend: RunningDevBackend;
 let browser: Browser;
@@ -12,10 +12,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+afterAll(() => closeBrowserAndBackend(browser, backend));
 
 test('a forced update announced by the backend shows an undismissable dialog on the login screen', async () => {
   const { context, page } = await newPage(browser);

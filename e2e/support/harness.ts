@@ -69,3 +69,29 @@ export async function waitForValue<T>(read: () => Promise<T>, want: T, timeoutMs
     last = await read();
   }
 }
+
+/** Closes what a test file started; either is missing when starting it failed. */
+export async function closeBrowserAndBackend(
+  browser: Browser | undefined,
+  backend: RunningDevBackend | undefined,
+): Promise<void> {
+  await browser?.close();
+  await backend?.close();
+}
+
+/** Types user and password into the login screen's form and submits it. */
+export async function submitLoginForm(page: Page, user: string, password: string): Promise<void> {
+  await page.getByTestId('login-username').fill(user);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+/** Logs in through the login screen's form; resolves once the home shell shows. */
+export async function loginThroughForm(page: Page, user: string, password: string): Promise<void> {
+  await submitLoginForm(page, user, password);
+  await page.getByTestId('home-shell').waitFor();
+}
+
+/** Reads the trimmed text of the first element with testId, for waitForValue. */
+export const testIdText = (page: Page, testId: string) => async (): Promise<string> =>
+  ((await page.getByTestId(testId).first().textContent()) ?? '').trim();

@@ -12,13 +12,12 @@ import { failureText, PlainException, StateError } from '../src/values';
 import { nodeKitPlatform } from '../testing/node_platform';
 import {
   closedPort,
-  makeTempDir,
-  removeTempDirs,
   sendJson,
   startTinyServer,
   type TinyHandler,
   type TinyServer,
-} from './support/tiny_server';
+} from '../testing/tiny_server';
+import { makeTempDir, removeTempDirs } from './support/temp_dirs';
 
 const DEFAULT_SPEECH_ADDRESS = 'wss://openspeech.bytedance.com:443/api/v3/sauc/bigmodel';
 

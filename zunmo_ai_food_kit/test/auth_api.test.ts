@@ -9,13 +9,12 @@ import { decodeJson, failureText, IntegralReal, PlainException, StateError } fro
 import { nodeKitPlatform } from '../testing/node_platform';
 import {
   closedPort,
-  makeTempDir,
-  removeTempDirs,
   sendJson,
   startTinyServer,
   type TinyHandler,
   type TinyServer,
-} from './support/tiny_server';
+} from '../testing/tiny_server';
+import { makeTempDir, removeTempDirs } from './support/temp_dirs';
 
 const DEMO = { username: 'waiter1', password: 'demo123' };
 

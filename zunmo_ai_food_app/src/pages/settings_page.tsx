@@ -1,13 +1,12 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, List } from 'react-native-paper';
+import { List } from 'react-native-paper';
 import { appPlatform } from '../platform/app_platform';
 import { AppUpdateCoordinator } from '../services/app_update_coordinator';
 import { useSession } from '../session_context';
+import { LogoutButton } from '../ui/logout_button';
 import { useScreenContext } from '../ui/screen_context';
 import { loadVersionText, VERSION_LOADING_TEXT } from './settings/version_text';
-
-const LOGOUT_LABEL = '退出登录';
 
 /** Installed version, the manual update check and logout; opened above the shell. */
 export function SettingsPage() {
@@ -41,18 +40,7 @@ export function SettingsPage() {
         left={(props) => <List.Icon {...props} icon="update" />}
         right={(props) => <List.Icon {...props} icon="chevron-right" />}
       />
-      <Button
-        testID="settings-logout"
-        icon="logout"
-        mode="outlined"
-        accessibilityLabel={LOGOUT_LABEL}
-        onPress={() => {
-          void logout();
-        }}
-        style={styles.logout}
-      >
-        {LOGOUT_LABEL}
-      </Button>
+      <LogoutButton testID="settings-logout" logout={logout} style={styles.logout} />
     </ScrollView>
   );
 }

@@ -6,6 +6,13 @@ export interface DownloadProgress {
   total: number | null;
 }
 
+/** connectTimeoutMs/receiveTimeoutMs bound the wait for the first byte and the whole transfer. */
+export interface DownloadOptions {
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+  onProgress(p: DownloadProgress): void;
+}
+
 export interface DownloadHandle {
   /** Completes when the file is fully written; fails on transport errors, HTTP errors or cancellation. */
   done: Promise<{ status: number; contentType: string | null }>;
@@ -26,13 +33,8 @@ export interface AppPlatform {
   buildNumber(): Promise<string>;
   /**
    * Streams url to the file at path, never holding the body whole in memory. No cookies are sent.
-   * connectTimeoutMs/receiveTimeoutMs bound the wait for the first byte and the whole transfer.
    */
-  downloadToFile(
-    url: string,
-    path: string,
-    options: { connectTimeoutMs: number; receiveTimeoutMs: number; onProgress(p: DownloadProgress): void },
-  ): DownloadHandle;
+  downloadToFile(url: string, path: string, options: DownloadOptions): DownloadHandle;
   /** Hands a downloaded package to the system installer (Android); rejects where impossible. */
   installPackage(path: string): Promise<void>;
   openUrl(url: string): Promise<void>;

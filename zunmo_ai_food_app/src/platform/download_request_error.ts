@@ -1,5 +1,5 @@
-// Failures of the package download, the same on every platform: the update dialog tells an HTTP
-// status (404 above all) apart from time-outs, cancellation and network trouble.
+// Failures and time-outs of the package download, the same on every platform: the update dialog
+// tells an HTTP status (404 above all) apart from time-outs, cancellation and network trouble.
 
 export type DownloadFailureKind = 'status' | 'connect-timeout' | 'receive-timeout' | 'cancelled' | 'network';
 
@@ -44,6 +44,36 @@ export function downloadReceiveTimeoutError(ms: number): DownloadRequestError {
 export function downloadNetworkError(cause: unknown): DownloadRequestError {
   const detail = cause instanceof Error ? cause.message : String(cause);
   return new DownloadRequestError('network', detail ? `网络连接失败（${detail}）` : '网络连接失败');
+}
+
+/** The two time-outs of a download: the wait for the server's first answer and the whole transfer. */
+export interface DownloadTimeouts {
+  /** The server answered: only the whole-transfer limit is left. */
+  answered(): void;
+  /** The download ended: neither limit applies any more. */
+  clear(): void;
+}
+
+/** Starts both time-outs; each one that runs out hands its failure to onTimeout. */
+export function startDownloadTimeouts(
+  limits: { connectTimeoutMs: number; receiveTimeoutMs: number },
+  onTimeout: (error: DownloadRequestError) => void,
+): DownloadTimeouts {
+  const connectTimer = setTimeout(
+    () => onTimeout(downloadConnectTimeoutError(limits.connectTimeoutMs)),
+    limits.connectTimeoutMs,
+  );
+  const receiveTimer = setTimeout(
+    () => onTimeout(downloadReceiveTimeoutError(limits.receiveTimeoutMs)),
+    limits.receiveTimeoutMs,
+  );
+  return {
+    answered: () => clearTimeout(connectTimer),
+    clear() {
+      clearTimeout(connectTimer);
+      clearTimeout(receiveTimer);
+    },
+  };
 }
 
 function seconds(ms: number): string {

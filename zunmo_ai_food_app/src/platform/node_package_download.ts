@@ -5,16 +5,15 @@ import https from 'node:https';
 import { dirname } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { DownloadHandle, DownloadProgress } from './app_platform';
+import type { DownloadHandle, DownloadOptions } from './app_platform';
 import {
   downloadCancelledError,
-  downloadConnectTimeoutError,
   downloadNetworkError,
-  downloadReceiveTimeoutError,
   downloadStatusError,
   isAcceptedDownloadStatus,
   PACKAGE_DOWNLOAD_HEADERS,
   type PackageHead,
+  startDownloadTimeouts,
 } from './download_request_error';
 
 // The package download of Node (tests and tools): http/https streamed into the file, with a client
@@ -22,11 +21,7 @@ import {
 
 const MAX_REDIRECTS = 5;
 
-export function downloadToFile(
-  url: string,
-  path: string,
-  options: { connectTimeoutMs: number; receiveTimeoutMs: number; onProgress(p: DownloadProgress): void },
-): DownloadHandle {
+export function downloadToFile(url: string, path: string, options: DownloadOptions): DownloadHandle {
   let settled = false;
   let cancelled = false;
   let request: ClientRequest | null = null;
@@ -41,24 +36,12 @@ export function downloadToFile(
   // A caller that drops the handle must not leave an unhandled rejection behind.
   done.catch(() => undefined);
 
-  const connectTimer = setTimeout(
-    () => fail(downloadConnectTimeoutError(options.connectTimeoutMs)),
-    options.connectTimeoutMs,
-  );
-  const receiveTimer = setTimeout(
-    () => fail(downloadReceiveTimeoutError(options.receiveTimeoutMs)),
-    options.receiveTimeoutMs,
-  );
-
-  function finish(): void {
-    clearTimeout(connectTimer);
-    clearTimeout(receiveTimer);
-  }
+  const timeouts = startDownloadTimeouts(options, fail);
 
   function fail(error: Error): void {
     if (settled) return;
     settled = true;
-    finish();
+    timeouts.clear();
     response?.destroy();
     request?.destroy();
     rejectDone(error);
@@ -87,7 +70,7 @@ export function downloadToFile(
         fail(downloadStatusError(status));
         return;
       }
-      clearTimeout(connectTimer);
+      timeouts.answered();
       response = res;
       void receive(res, status);
     });
@@ -111,7 +94,7 @@ export function downloadToFile(
       await pipeline(res, counter, createWriteStream(path));
       if (settled) return;
       settled = true;
-      finish();
+      timeouts.clear();
       const contentType = res.headers['content-type'];
       resolveDone({ status, contentType: typeof contentType === 'string' ? contentType : null });
     } catch (error) {

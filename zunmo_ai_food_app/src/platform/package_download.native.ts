@@ -3,15 +3,14 @@ import { DownloadTask, File, FileMode } from 'expo-file-system';
 import { getContentUriAsync } from 'expo-file-system/legacy';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Platform } from 'react-native';
-import type { DownloadHandle, DownloadProgress } from './app_platform';
+import type { DownloadHandle, DownloadOptions } from './app_platform';
 import {
   downloadCancelledError,
-  downloadConnectTimeoutError,
   downloadNetworkError,
-  downloadReceiveTimeoutError,
   downloadStatusError,
   PACKAGE_DOWNLOAD_HEADERS,
   type PackageHead,
+  startDownloadTimeouts,
 } from './download_request_error';
 
 // Android: expo-file-system's download task streams the body into the file on the native side
@@ -24,11 +23,7 @@ const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
 /** Android 8.0: installing from an app needs the per-app "install unknown apps" permission. */
 const FIRST_API_WITH_UNKNOWN_APP_SOURCES = 26;
 
-export function downloadToFile(
-  url: string,
-  path: string,
-  options: { connectTimeoutMs: number; receiveTimeoutMs: number; onProgress(p: DownloadProgress): void },
-): DownloadHandle {
+export function downloadToFile(url: string, path: string, options: DownloadOptions): DownloadHandle {
   let settled = false;
   let cancelled = false;
   let sawBytes = false;
@@ -39,7 +34,7 @@ export function downloadToFile(
     onProgress({ bytesWritten, totalBytes }) {
       if (!sawBytes) {
         sawBytes = true;
-        clearTimeout(connectTimer);
+        timeouts.answered();
       }
       if (cancelled || settled) return;
       options.onProgress({ received: bytesWritten, total: totalBytes > 0 ? totalBytes : null });
@@ -51,14 +46,7 @@ export function downloadToFile(
     failure = error;
     task.cancel();
   };
-  const connectTimer = setTimeout(
-    () => stop(downloadConnectTimeoutError(options.connectTimeoutMs)),
-    options.connectTimeoutMs,
-  );
-  const receiveTimer = setTimeout(
-    () => stop(downloadReceiveTimeoutError(options.receiveTimeoutMs)),
-    options.receiveTimeoutMs,
-  );
+  const timeouts = startDownloadTimeouts(options, stop);
 
   const done = (async () => {
     try {
@@ -70,8 +58,7 @@ export function downloadToFile(
       throw failure ?? classify(error);
     } finally {
       settled = true;
-      clearTimeout(connectTimer);
-      clearTimeout(receiveTimer);
+      timeouts.clear();
       task.release();
     }
   })();

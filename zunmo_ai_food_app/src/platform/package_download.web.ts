@@ -1,15 +1,14 @@
 import { kitPlatform } from 'zunmo_ai_food_kit';
-import type { DownloadHandle, DownloadProgress } from './app_platform';
+import type { DownloadHandle, DownloadOptions } from './app_platform';
 import {
   DownloadRequestError,
   downloadCancelledError,
-  downloadConnectTimeoutError,
   downloadNetworkError,
-  downloadReceiveTimeoutError,
   downloadStatusError,
   isAcceptedDownloadStatus,
   PACKAGE_DOWNLOAD_HEADERS,
   type PackageHead,
+  startDownloadTimeouts,
 } from './download_request_error';
 
 // Browser: fetch without credentials, the body read chunk by chunk for the progress, and the file
@@ -19,11 +18,7 @@ import {
 
 export const WEB_INSTALL_UNAVAILABLE = '网页版无法直接安装安装包';
 
-export function downloadToFile(
-  url: string,
-  path: string,
-  options: { connectTimeoutMs: number; receiveTimeoutMs: number; onProgress(p: DownloadProgress): void },
-): DownloadHandle {
+export function downloadToFile(url: string, path: string, options: DownloadOptions): DownloadHandle {
   const abort = new AbortController();
   let settled = false;
   let failure: Error | null = null;
@@ -33,14 +28,7 @@ export function downloadToFile(
     failure = error;
     abort.abort();
   };
-  const connectTimer = setTimeout(
-    () => stop(downloadConnectTimeoutError(options.connectTimeoutMs)),
-    options.connectTimeoutMs,
-  );
-  const receiveTimer = setTimeout(
-    () => stop(downloadReceiveTimeoutError(options.receiveTimeoutMs)),
-    options.receiveTimeoutMs,
-  );
+  const timeouts = startDownloadTimeouts(options, stop);
 
   const report = (received: number, total: number | null) => {
     if (!failure) options.onProgress({ received, total });
@@ -54,7 +42,7 @@ export function downloadToFile(
         cache: 'no-store',
         signal: abort.signal,
       });
-      clearTimeout(connectTimer);
+      timeouts.answered();
       if (!isAcceptedDownloadStatus(response.status)) throw downloadStatusError(response.status);
       // With a content encoding the declared length counts the encoded bytes, not the ones read here.
       const declared = Number(response.headers.get('content-length'));
@@ -88,8 +76,7 @@ export function downloadToFile(
       throw downloadNetworkError(error);
     } finally {
       settled = true;
-      clearTimeout(connectTimer);
-      clearTimeout(receiveTimer);
+      timeouts.clear();
     }
   })();
   done.catch(() => undefined);

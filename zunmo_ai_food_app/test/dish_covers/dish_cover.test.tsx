@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { AuthApi } from 'zunmo_ai_food_kit';
+import { startTinyServer, type TinyServer } from 'zunmo_ai_food_kit/testing/tiny_server';
 import {
   bytesDataUri,
   type CoverBytes,
@@ -9,7 +10,6 @@ import {
   DishCover,
 } from '../../src/pages/dish_ordering/dish_covers';
 import { installAppPlatform } from '../../src/platform/app_platform';
-import { type StubServer, startStubServer } from '../pages/stub_server';
 import { createTestAppPlatform, removeTempDirs } from '../support/test_platform';
 
 afterAll(() => removeTempDirs());
@@ -88,10 +88,10 @@ describe('DishCover on a card', () => {
 });
 
 describe('DishCover requests', () => {
-  let stub: StubServer;
+  let stub: TinyServer;
 
   beforeAll(async () => {
-    stub = await startStubServer((req, res) => {
+    stub = await startTinyServer((req, res) => {
       if (req.url === '/app_food/api/menu/items/5/images') {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end('[{"imageUrl":"uploads/5.png"}]');

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { AuthApi } from 'zunmo_ai_food_kit';
 import { nodeAppDirectories, nodeFileStore } from 'zunmo_ai_food_kit/testing/node_platform';
+import { startTinyServer, type TinyServer } from 'zunmo_ai_food_kit/testing/tiny_server';
 import { DishCoverDiskCache, MENU_DISH_COVER_CACHE_DIR } from '../../src/cache/menu_dish_image_cache';
 import {
   type CoverFetches,
@@ -10,7 +11,6 @@ import {
   fetchCoverBytes,
 } from '../../src/pages/dish_ordering/dish_covers';
 import { installAppPlatform } from '../../src/platform/app_platform';
-import { type StubServer, startStubServer } from '../pages/stub_server';
 import { DEMO_USER, type RunningDevBackend, startTestBackend } from '../support/dev_backend';
 import { createTestAppPlatform, makeTempDir, removeTempDirs } from '../support/test_platform';
 
@@ -224,7 +224,7 @@ describe('fetchCoverBytes against dev_backend', () => {
   });
 
   test('a backend that cannot be reached gives none', async () => {
-    const gone = await startStubServer(() => undefined);
+    const gone = await startTinyServer(() => undefined);
     await gone.close();
     const { api } = await recordedSession(gone.url);
     const options: CoverFetchOptions = {
@@ -239,11 +239,11 @@ describe('fetchCoverBytes against dev_backend', () => {
 describe('fetchCoverBytes with picture lists of every shape', () => {
   const PICTURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 7, 7, 7]);
   const OTHER = Buffer.from([0xff, 0xd8, 0xff, 1]);
-  let stub: StubServer;
+  let stub: TinyServer;
   let lists: Record<number, { status: number; body: string }>;
 
   beforeAll(async () => {
-    stub = await startStubServer((req, res) => {
+    stub = await startTinyServer((req, res) => {
       const list = /^\/app_food\/api\/menu\/items\/(\d+)\/images$/.exec(req.url);
       if (list) {
         const answer = lists[Number(list[1])] ?? { status: 404, body: '{"message":"菜品不存在"}' };

@@ -1,5 +1,5 @@
-import type { StubServer } from '../pages/stub_server';
-import { startStubServer } from '../pages/stub_server';
+import type { TinyServer } from 'zunmo_ai_food_kit/testing/tiny_server';
+import { startTinyServer } from 'zunmo_ai_food_kit/testing/tiny_server';
 import type { RunningDevBackend } from '../support/dev_backend';
 import { startTestBackend } from '../support/dev_backend';
 import { removeTempDirs } from '../support/test_platform';
@@ -302,11 +302,11 @@ describe('submitting the cart to dev_backend', () => {
 });
 
 describe('a new order that is not answered with 201', () => {
-  let stub: StubServer;
+  let stub: TinyServer;
   let answer: { status: number; body: unknown };
 
   beforeAll(async () => {
-    stub = await startStubServer((req, res) => {
+    stub = await startTinyServer((req, res) => {
       const path = req.url.replace('/app_food', '');
       const send = (status: number, body: unknown) => {
         res.writeHead(status, { 'Content-Type': 'application/json' });

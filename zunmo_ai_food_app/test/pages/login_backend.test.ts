@@ -1,5 +1,7 @@
 import type { UserProfile } from 'zunmo_ai_food_kit';
 import { AuthApi } from 'zunmo_ai_food_kit';
+import type { TinyServer } from 'zunmo_ai_food_kit/testing/tiny_server';
+import { startTinyServer } from 'zunmo_ai_food_kit/testing/tiny_server';
 import {
   ORDERING_CLEAR_AI_ORDERED_NEXT,
   ORDERING_SCAN_CLEAR_BROWSE_CART_NEXT,
@@ -12,8 +14,6 @@ import { DEMO_USER, startTestBackend } from '../support/dev_backend';
 import { MemoryPreferences } from '../support/memory_preferences';
 import type { TestAppPlatform } from '../support/test_platform';
 import { createTestAppPlatform, removeTempDirs } from '../support/test_platform';
-import type { StubServer } from './stub_server';
-import { startStubServer } from './stub_server';
 
 /** A fresh session against origin and a login controller that uses it, with the real ordering flags. */
 async function loginScreenAgainst(origin: string) {
@@ -78,10 +78,10 @@ describe('login against dev_backend', () => {
 });
 
 describe('login against a backend that answers badly', () => {
-  let stub: StubServer;
+  let stub: TinyServer;
 
   beforeAll(async () => {
-    stub = await startStubServer((_req, res) => {
+    stub = await startTinyServer((_req, res) => {
       res.writeHead(502, { 'Content-Type': 'text/html' });
       res.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
     });
@@ -118,7 +118,7 @@ describe('login against a backend that answers badly', () => {
 
 describe('login with the backend unreachable', () => {
   test('shows the HTTP client failure description', async () => {
-    const stub = await startStubServer(() => {});
+    const stub = await startTinyServer(() => {});
     const origin = stub.url;
     await stub.close();
     const { controller } = await loginScreenAgainst(origin);

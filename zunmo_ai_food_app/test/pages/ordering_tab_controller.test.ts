@@ -1,5 +1,7 @@
 import type { JsonObject, UserProfile } from 'zunmo_ai_food_kit';
 import { AuthApi, decodeJson } from 'zunmo_ai_food_kit';
+import type { TinyServer } from 'zunmo_ai_food_kit/testing/tiny_server';
+import { startTinyServer } from 'zunmo_ai_food_kit/testing/tiny_server';
 import {
   ORDERING_SCAN_CLEAR_BROWSE_CART_NEXT,
   ORDERING_SCAN_COMPANY_ID,
@@ -29,8 +31,6 @@ import type { RunningDevBackend } from '../support/dev_backend';
 import { DEMO_USER, startTestBackend } from '../support/dev_backend';
 import { MemoryPreferences } from '../support/memory_preferences';
 import { createTestAppPlatform, removeTempDirs } from '../support/test_platform';
-import type { StubServer } from './stub_server';
-import { startStubServer } from './stub_server';
 
 const waiter1: UserProfile = {
   username: 'waiter1',
@@ -475,11 +475,11 @@ describe('ordering tab against dev_backend', () => {
 });
 
 describe('loadTables against odd answers', () => {
-  let stub: StubServer;
+  let stub: TinyServer;
   let answer: { status: number; body: string };
 
   beforeAll(async () => {
-    stub = await startStubServer((_req, res) => {
+    stub = await startTinyServer((_req, res) => {
       res.writeHead(answer.status, { 'Content-Type': 'application/json' });
       res.end(answer.body);
     });

@@ -7,12 +7,12 @@ import {
   failureTextForm,
   isJsonObject,
   jsonIntFromText,
-  jsonTextForm,
   PlainException,
 } from 'zunmo_ai_food_kit';
 import { OrderingScanContext } from '../../ordering_scan_context';
 import type { ScreenContext } from '../../ui/screen_context';
 import { BROWSE_ORDERING_SKIP_RESULT } from '../browse_ordering_qr_scan/scan_request';
+import { readTablePickerFields } from '../table_fields';
 import type { TablePickerInput, TablePickerSelection, TablePickerTable } from '../table_picker';
 import { defaultPickerStartTableId } from '../table_picker';
 import { parseTableQr } from './table_qr_code';
@@ -30,30 +30,14 @@ export const TABLES_NOT_LOADED_MESSAGE = '餐台列表未加载完成，请稍�
 
 /** One table as the ordering tab knows it. */
 export interface OrderingTableOption extends TablePickerTable {
-  readonly id: number;
-  readonly tableNo: string;
-  readonly areaName: string | null;
-  readonly isPrivateRoom: boolean;
-  readonly seatCapacityMin: number | null;
-  readonly seatCapacityMax: number | null;
+  /** Null when the backend gives none or no integer. */
   readonly status: number | null;
 }
 
 export const OrderingTableOption = {
   /** Reads one object of "/api/tables"; every value through its text form, so 3.0 is no integer. */
   fromJson(json: JsonObject): OrderingTableOption {
-    const id = jsonIntFromText(json.id) ?? 0;
-    const tableNo = jsonTextForm(json.tableNo).trim();
-    const areaName = jsonTextForm(json.areaName).trim();
-    return {
-      id,
-      tableNo: tableNo === '' ? `餐台#${id}` : tableNo,
-      areaName: areaName === '' ? null : areaName,
-      isPrivateRoom: jsonIntFromText(json.isPrivateRoom) === 1,
-      seatCapacityMin: jsonIntFromText(json.seatCapacityMin),
-      seatCapacityMax: jsonIntFromText(json.seatCapacityMax),
-      status: jsonIntFromText(json.status),
-    };
+    return { ...readTablePickerFields(json), status: jsonIntFromText(json.status) };
   },
 };
 

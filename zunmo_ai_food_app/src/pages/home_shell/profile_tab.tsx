@@ -1,11 +1,10 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Card, Text, useTheme } from 'react-native-paper';
+import { Avatar, Card, Text, useTheme } from 'react-native-paper';
 import type { UserProfile } from 'zunmo_ai_food_kit';
+import { LogoutButton } from '../../ui/logout_button';
 import { snackMessenger } from '../../ui/snack_messenger';
 import { FeatureTile } from './feature_tile';
 import { avatarInitial, profileCompanyName, profileDisplayName } from './profile_card';
-
-const LOGOUT_LABEL = '退出登录';
 
 export interface ProfileTabProps {
   user: UserProfile;
@@ -55,18 +54,7 @@ export function ProfileTab({ user, logout, openSettings }: ProfileTabProps) {
           snackMessenger.show('帮助与反馈（待接入）');
         }}
       />
-      <Button
-        testID="profile-logout"
-        icon="logout"
-        mode="outlined"
-        accessibilityLabel={LOGOUT_LABEL}
-        onPress={() => {
-          void logout();
-        }}
-        style={styles.logout}
-      >
-        {LOGOUT_LABEL}
-      </Button>
+      <LogoutButton testID="profile-logout" logout={logout} style={styles.logout} />
     </ScrollView>
   );
 }

@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+
+// A tiny HTTP server for Node tests of the kit and the app: it records every request and answers
+// with the test's handler.
 
 export interface SeenRequest {
   method: string;
@@ -45,9 +45,9 @@ export async function startTinyServer(handler: TinyHandler): Promise<TinyServer>
     port,
     requests,
     close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
+      new Promise<void>((resolve, reject) => {
         server.closeAllConnections();
+        server.close((err) => (err ? reject(err) : resolve()));
       }),
   };
 }
@@ -69,16 +69,4 @@ export async function closedPort(): Promise<number> {
   const port = (server.address() as AddressInfo).port;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
-}
-
-const tempDirs: string[] = [];
-
-export function makeTempDir(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'zunmo-kit-'));
-  tempDirs.push(dir);
-  return dir;
-}
-
-export function removeTempDirs(): void {
-  for (const dir of tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
