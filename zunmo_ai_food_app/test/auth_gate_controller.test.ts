@@ -1,23 +1,8 @@
 import type { UserProfile } from 'zunmo_ai_food_kit';
 import { AuthGateController, type AuthGateDeps, SESSION_EXPIRED_MESSAGE } from '../src/auth_gate_controller';
+import { type Deferred, deferred } from './support/deferred';
 
 const waiter: UserProfile = { username: 'waiter1', nickname: '小王', companyName: '禾溪一店', companyId: 1 };
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Collaborators that record, in order, what the gate asked of them. */
 function setUp() {

@@ -10,25 +10,18 @@ import {
   DishCover,
 } from '../../src/pages/dish_ordering/dish_covers';
 import { installAppPlatform } from '../../src/platform/app_platform';
+import { deferred } from '../support/deferred';
 import { createTestAppPlatform, removeTempDirs } from '../support/test_platform';
 
 afterAll(() => removeTempDirs());
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
-function deferred() {
-  let resolve!: (bytes: CoverBytes) => void;
-  const promise = new Promise<CoverBytes>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
 const renderInPaper = (element: ReactElement) => render(<PaperProvider>{element}</PaperProvider>);
 
 describe('DishCover on a card', () => {
   test('a spinner while the fetch runs, then the picture, which opens the preview with its bytes', async () => {
-    const fetch = deferred();
+    const fetch = deferred<CoverBytes>();
     const fetches: CoverFetches = new Map([[5, fetch.promise]]);
     const opened: Uint8Array[] = [];
     renderInPaper(
@@ -74,7 +67,7 @@ describe('DishCover on a card', () => {
 
   test('a card built again for a finished fetch shows the picture without a spinner', async () => {
     const fetches: CoverFetches = new Map();
-    const first = deferred();
+    const first = deferred<CoverBytes>();
     fetches.set(5, first.promise);
     const card = <DishCover companyId={1} menuItemId={5} width={120} height={90} fetches={fetches} />;
     const { unmount } = renderInPaper(card);

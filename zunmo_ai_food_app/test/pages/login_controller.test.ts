@@ -3,6 +3,7 @@ import { PlainException } from 'zunmo_ai_food_kit';
 import type { LoginDependencies } from '../../src/pages/login/login_controller';
 import { LoginController } from '../../src/pages/login/login_controller';
 import { manualScreenContext } from '../../src/ui/screen_context';
+import { type Deferred, deferred } from '../support/deferred';
 
 const waiter: UserProfile = {
   username: 'waiter1',
@@ -10,22 +11,6 @@ const waiter: UserProfile = {
   companyName: '禾溪一号店',
   companyId: 1,
 };
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A login whose answers the test hands out one by one; it records every call and every flag hand-off. */
 function scriptedLogin() {
