@@ -46,6 +46,9 @@ export function readAsrUpload(req: Request, maxBytes: number = MAX_WAV_BYTES): P
     };
 
     parser.on('file', (name, stream) => {
+      // A part that ends without its closing boundary fails its own stream as well as the parser:
+      // both errors are handled, or the first one would end the process.
+      stream.on('error', () => fail(new ApiError(400, '上传内容不完整（表单未正常结束）')));
       if (name !== 'file') {
         stream.resume();
         return;
@@ -62,7 +65,7 @@ export function readAsrUpload(req: Request, maxBytes: number = MAX_WAV_BYTES): P
       else if (name === 'format') format = value;
       else if (name === 'sampleRate') sampleRate = value;
     });
-    parser.on('error', () => fail(new ApiError(400, '上传内容格式无效')));
+    parser.on('error', () => fail(new ApiError(400, '上传内容格式无效或不完整')));
     parser.on('close', () => {
       if (settled) return;
       settled = true;
