@@ -11,6 +11,7 @@ import { type Recogniser, unconfiguredRecogniser } from './ai/recogniser';
 import { type SpeechSettings, speechSettingsFromEnv } from './ai/speech_settings';
 import { type Db, openDatabase } from './db/schema';
 import { applyDemoPassword, type BenchMenu, seedBenchMenu, seedIfEmpty } from './db/seed';
+import { createFaultInjector, type FaultInjector, type FaultInjectorWithMiddleware } from './fault_injection';
 import { errorHandler, sendError } from './http_util';
 import { type AiServices, aiRoutes } from './routes/ai';
 import {
@@ -43,6 +44,7 @@ export type { MenuDish, OrderModel, OrderModelRequest } from './ai/order_model';
 export type { Recogniser } from './ai/recogniser';
 export type { SpeechSettings } from './ai/speech_settings';
 export { type BenchMenu, DEMO_LOGINS, type DemoLogin, type DemoRole } from './db/seed';
+export type { FaultBody, FaultHandle, FaultInjector, FaultRule } from './fault_injection';
 export type { UpdateAnnouncement, UpdateSettings } from './routes/app_update';
 export { SESSION_COOKIE } from './session';
 export type { SaucStandIn } from './speech/sauc_stand_in';
@@ -76,6 +78,11 @@ export interface DevBackendOptions {
   benchMenu?: BenchMenu;
   /** Transcript and scripts of the speech stand-in (its credentials come from the speech settings). */
   speechStandIn?: Omit<SaucStandInOptions, 'credentials'>;
+  /**
+   * Tests only: lets the test make endpoints fail on cue through `RunningDevBackend.faults`. Off by
+   * default; no environment setting turns it on.
+   */
+  faultInjection?: boolean;
 }
 
 export interface AiOptions {
@@ -99,6 +106,8 @@ export interface RunningDevBackend {
   speech: SpeechSettings;
   /** The speech stand-in at "/api/v3/sauc/bigmodel" on this server. */
   speechStandIn: SaucStandIn;
+  /** Faults on cue when started with `faultInjection: true`, else null. */
+  faults: FaultInjector | null;
 }
 
 /** What the stand-in hears in any audio unless SPEECH_STAND_IN_TRANSCRIPT or the options say otherwise. */
@@ -144,6 +153,7 @@ export function createApp(
   announcement: () => UpdateSettings,
   webRoot: string,
   ai: AiServices = DEFAULT_AI,
+  faults: FaultInjectorWithMiddleware | null = null,
 ): express.Express {
   const app = express();
   app.disable('x-powered-by');
@@ -153,6 +163,7 @@ export function createApp(
   app.use(webRootHandler(webRoot));
 
   const api = express.Router();
+  if (faults) api.use(faults.middleware);
   api.use((_req, res, next) => {
     res.set('Cache-Control', 'no-store');
     next();
@@ -200,7 +211,8 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   }
 
   let settings: UpdateSettings = { ...updateSettingsFromEnv(env), ...options.update };
-  const app = createApp(db, () => settings, webRoot, ai);
+  const faults = options.faultInjection === true ? createFaultInjector() : null;
+  const app = createApp(db, () => settings, webRoot, ai, faults);
 
   const server: Server = await new Promise((resolve, reject) => {
     const s = app.listen(options.port ?? 8080, host);
@@ -239,12 +251,14 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     db,
     speech,
     speechStandIn,
+    faults,
     setUpdateAnnouncement(partial) {
       settings = { ...settings, ...partial };
     },
     close() {
       closed ??= new Promise<void>((resolve) => {
         relay.close();
+        faults?.dispose();
         speechStandIn.close().catch(() => undefined);
         server.close(() => {
           db.close();
