@@ -97,7 +97,7 @@ describe('web build: ordering tab', () => {
     await waitForValue(testIdText(page, 'ordering-diners'), '人数：4 人');
 
     await page.getByTestId('tile-ai-ordering').click();
-    await waitForValue(testIdText(page, 'ai-ordering-inputs'), '餐台：4  人数：4  门店：1');
+    await waitForValue(testIdText(page, 'ai-table-button-text'), '餐台：A4 -- 4人就餐');
     await context.close();
   });
 

@@ -1,26 +1,211 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../navigation/app_navigation';
+import { useScreenContext } from '../ui/screen_context';
+import { snackMessenger } from '../ui/snack_messenger';
+import type {
+  AiOrderingDependencies,
+  AiOrderingState,
+  AiOrderingVoice,
+} from './ai_ordering/ai_ordering_controller';
+import {
+  AiOrderingController,
+  canClearText,
+  canRecommend,
+  micButtonActive,
+  sharedAiOrderingDependencies,
+  tableButtonEnabled,
+  tableButtonLabel,
+  textEditable,
+} from './ai_ordering/ai_ordering_controller';
+import type { MicPointerEvent } from './ai_ordering/mic_button';
+import { MicButton, PulseAnimation } from './ai_ordering/mic_button';
+import { useTablePicker } from './table_picker';
+import { useAfterFirstFrame } from './use_after_first_frame';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'AiOrdering'>;
+// The AI ordering screen: the table and diner count the order is for, a large text field that
+// receives the push-to-talk dictation and can be edited by hand, the microphone button,
+// "推荐点餐" and "清空内容". The logic lives in AiOrderingController and the voice session; this
+// screen draws their state and forwards events.
 
-/** AI ordering for the table and diner count chosen on the ordering tab. For now it shows what it was given. */
-export function AiOrderingPage({ route }: Props): React.JSX.Element {
-  const { tableId, diningCount, companyId } = route.params;
+export * from './ai_ordering/ai_ordering_controller';
+export * from './ai_ordering/mic_button';
+export * from './ai_ordering/ordered_item';
+export * from './ai_ordering/table_option';
+
+export const AI_ORDERING_INSTRUCTION =
+  '按住麦克风当麦克风变红以后开始说话，松开后结束录音；新识别的文字会追加在原有内容后面，不会清空。';
+export const AI_ORDERING_TEXT_HINT =
+  '实时听写显示在此；有内容后可点「推荐点餐」，按推荐套餐模式提交并进入结果页。';
+
+export const RECOMMEND_LABEL = '推荐点餐';
+export const CLEAR_TEXT_LABEL = '清空内容';
+
+/** Makes the screen's voice session (push to talk); none for a screen without a microphone. */
+export type AiOrderingVoiceFactory = (
+  controller: AiOrderingController,
+  pulse: PulseAnimation,
+) => (AiOrderingVoice & AiOrderingPointerHandlers) | null;
+
+/** The microphone button's two events, as the voice session takes them. */
+export interface AiOrderingPointerHandlers {
+  onMicPointerDown(event: MicPointerEvent): void;
+  onMicPointerUp(): void;
+}
+
+export type AiOrderingPageProps = NativeStackScreenProps<RootStackParamList, 'AiOrdering'> & {
+  /** Replaces the backend session, the flags, the messenger and the order action (tests, the request). */
+  dependencies?: Partial<AiOrderingDependencies>;
+  /** The voice session; none leaves the microphone button without effect. */
+  voice?: AiOrderingVoiceFactory;
+};
+
+/** The microphone button for the screen's state (`buildMicButton`). */
+export function buildMicButton(
+  state: AiOrderingState,
+  pulse: PulseAnimation,
+  handlers: AiOrderingPointerHandlers | null,
+): React.JSX.Element {
+  return (
+    <MicButton
+      recording={state.recording}
+      voiceBusy={state.voiceBusy}
+      active={micButtonActive(state) && handlers !== null}
+      pulse={pulse}
+      onPointerDown={(event) => handlers?.onMicPointerDown(event)}
+      onPointerUp={() => handlers?.onMicPointerUp()}
+    />
+  );
+}
+
+export function AiOrderingPage({ route, dependencies, voice }: AiOrderingPageProps): React.JSX.Element {
+  const screen = useScreenContext();
+  const theme = useTheme();
+  const picker = useTablePicker();
+  const pickerRef = useRef(picker);
+  pickerRef.current = picker;
+  const firstFrame = useRef<{ promise: Promise<void>; resolve(): void } | null>(null);
+  if (firstFrame.current === null) {
+    let resolve = () => {};
+    const promise = new Promise<void>((r) => {
+      resolve = r;
+    });
+    firstFrame.current = { promise, resolve };
+  }
+  const frame = firstFrame.current;
+
+  const [{ controller, pulse, pointers }] = useState(() => {
+    const made = new AiOrderingController(screen, route.params, {
+      ...sharedAiOrderingDependencies,
+      snack: snackMessenger,
+      pickTable: (input) => pickerRef.current.open(input),
+      firstFrameDrawn: () => frame.promise,
+      // "推荐点餐": the model request is wired here.
+      ...dependencies,
+    });
+    const animation = new PulseAnimation();
+    const session = voice?.(made, animation) ?? null;
+    if (session !== null) made.attachVoice(session);
+    return { controller: made, pulse: animation, pointers: session };
+  });
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+
+  useEffect(() => {
+    void controller.runAiStartup();
+    return () => {
+      controller.dispose();
+      pulse.dispose();
+    };
+  }, [controller, pulse]);
+  useAfterFirstFrame(frame.resolve);
+
+  const onChangeText = useCallback((text: string) => controller.onTextChanged(text), [controller]);
+  const label = tableButtonLabel(state);
+
   return (
     <View style={styles.page}>
-      <Text variant="bodyLarge" testID="ai-ordering-inputs">
-        {`餐台：${tableId ?? '未选择'}  人数：${diningCount}  门店：${companyId ?? '无'}`}
+      <View style={styles.tableRow}>
+        <Button
+          testID="ai-table-button"
+          mode="outlined"
+          icon="table-furniture"
+          accessibilityLabel={`${label}，选择餐台和就餐人数`}
+          disabled={!tableButtonEnabled(state)}
+          onPress={() => void controller.pickTable()}
+          labelStyle={styles.tableLabel}
+          style={styles.tableButton}
+          textColor={theme.colors.primary}
+          contentStyle={styles.tableContent}
+        >
+          {label}
+        </Button>
+      </View>
+      <Text variant="bodyMedium" style={[styles.instruction, { color: theme.colors.onSurfaceVariant }]}>
+        {AI_ORDERING_INSTRUCTION}
       </Text>
-      <Text variant="bodyMedium" style={styles.note}>
-        AI点餐即将开放
-      </Text>
+      <TextInput
+        testID="ai-order-text"
+        mode="flat"
+        multiline
+        value={state.text}
+        onChangeText={onChangeText}
+        selection={state.selection ?? undefined}
+        onSelectionChange={(e) => controller.onSelectionChanged(e.nativeEvent.selection)}
+        editable={textEditable(state)}
+        placeholder={AI_ORDERING_TEXT_HINT}
+        accessibilityLabel={`点餐内容：${AI_ORDERING_TEXT_HINT}`}
+        style={[styles.text, { backgroundColor: theme.colors.surfaceVariant }]}
+        contentStyle={styles.textContent}
+        underlineStyle={styles.noUnderline}
+      />
+      <View style={styles.actions}>
+        {buildMicButton(state, pulse, pointers)}
+        <Button
+          testID="ai-recommend"
+          mode="contained-tonal"
+          accessibilityLabel={RECOMMEND_LABEL}
+          disabled={!canRecommend(state)}
+          onPress={() => void controller.orderTap()}
+          style={styles.recommend}
+        >
+          {RECOMMEND_LABEL}
+        </Button>
+      </View>
+      <Button
+        testID="ai-clear-text"
+        mode="outlined"
+        accessibilityLabel={CLEAR_TEXT_LABEL}
+        disabled={!canClearText(state)}
+        onPress={() => controller.clearText()}
+        style={styles.clear}
+      >
+        {CLEAR_TEXT_LABEL}
+      </Button>
+      {picker.element}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#ffffff' },
-  note: { marginTop: 12, opacity: 0.7 },
+  page: { flex: 1, padding: 16, backgroundColor: '#ffffff' },
+  tableRow: { flexDirection: 'row', justifyContent: 'flex-start' },
+  tableButton: { maxWidth: '100%' },
+  tableContent: { justifyContent: 'flex-start' },
+  tableLabel: { flexShrink: 1 },
+  instruction: { marginTop: 12, marginBottom: 12 },
+  text: {
+    flex: 1,
+    minHeight: 120,
+    borderRadius: 12,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    overflow: 'hidden',
+  },
+  textContent: { textAlignVertical: 'top' },
+  noUnderline: { display: 'none' },
+  actions: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
+  recommend: { flex: 1, marginLeft: 16 },
+  clear: { marginTop: 12 },
 });
