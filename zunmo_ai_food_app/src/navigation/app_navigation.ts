@@ -13,6 +13,8 @@ export type RootStackParamList = {
   BrowseOrderingQrScan: { allowSkip: boolean; requestId: number };
   /** AI ordering for a table (none when no table was chosen) and a diner count. */
   AiOrdering: { tableId: number | null; diningCount: number; companyId: number | null };
+  /** The outcome of one AI ordering request; its inputs wait in ai_order_result/result_inputs. */
+  AiOrderResult: { inputsId: number };
   /** Browse ordering for one table of one store; an AI plan adds a diner count and cart lines. */
   DishOrdering: {
     companyId: number;

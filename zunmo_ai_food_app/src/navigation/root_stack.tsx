@@ -1,5 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AuthGate, type GateScreens } from '../auth_gate';
+import { AiOrderResultPage } from '../pages/ai_order_result_page';
 import { AiOrderingPage } from '../pages/ai_ordering_page';
 import { BrowseOrderingQrScanPage, qrScanTitle } from '../pages/browse_ordering_qr_scan_page';
 import { DishOrderingPage } from '../pages/dish_ordering_page';
@@ -35,6 +36,11 @@ export function RootStack({ gateScreens }: RootStackProps): React.JSX.Element {
         options={({ route }) => ({ title: qrScanTitle(route.params.allowSkip) })}
       />
       <Stack.Screen name="AiOrdering" component={AiOrderingPage} options={{ title: 'AI点餐' }} />
+      <Stack.Screen
+        name="AiOrderResult"
+        component={AiOrderResultPage}
+        options={{ title: 'AI推荐点餐结果' }}
+      />
       <Stack.Screen name="DishOrdering" component={DishOrderingPage} options={{ title: '浏览点餐' }} />
     </Stack.Navigator>
   );

@@ -36,6 +36,7 @@ export * from './dish_ordering/dish_ordering_controller';
 export * from './dish_ordering/menu_catalogue';
 export * from './dish_ordering/order_lines';
 export * from './dish_ordering/order_submission';
+export * from './dish_ordering/plan_seed';
 
 const noSubscription = () => () => {};
 const notShown = () => false;

@@ -15,6 +15,7 @@ import { parseCategory, parseItem } from './menu_catalogue';
 import { integerMember, numberMember, ORDER_STATUS_OPEN, readOpenOrderLines } from './order_lines';
 import type { ClosableScreen, RefreshOptions, SubmissionPage } from './order_submission';
 import { submitBrowseOrder } from './order_submission';
+import { applyPlanSeed } from './plan_seed';
 
 // The browse ordering screen without its drawing: what it was given, the state it keeps, and every
 // operation that waits (the menu, the tables, the table's open order, the submission, the animated
@@ -109,7 +110,7 @@ export interface DishOrderingDependencies {
   saveTable(companyId: number, tableId: number, tableNo: string): Promise<void>;
   messenger: SnackMessenger | null;
   frames: FrameClock;
-  /** Adds a pending AI plan to the cart after a refresh; the plan seeding plugs in here. */
+  /** Adds a pending AI plan to the cart after a refresh; the plan seeding of plan_seed by default. */
   applyPlanSeed?(page: DishOrderingController): void;
 }
 
@@ -186,6 +187,11 @@ export class DishOrderingController {
   private started = false;
   /** Grows with every refresh that asks the backend; only the newest may set the cart. */
   private refreshGeneration = 0;
+  /**
+   * The table list has been asked for (answered or failed), so a refresh knows whether the table
+   * has an open order: before that, the cart may still be replaced by the order's lines.
+   */
+  private tablesSettled = false;
   private jumpGeneration = 0;
   private readonly animations = new WeakMap<ScrollPort, number>();
   private animationCounter = 0;
@@ -436,10 +442,14 @@ export class DishOrderingController {
     this.afterOrderRefreshMaybeApplySeed();
   }
 
-  /** Ends every refresh; a pending AI plan is added to the cart here, at most once. */
+  /**
+   * Ends every refresh; a pending AI plan is added to the cart here, at most once: by the first
+   * refresh that ends with the dish list loaded and the table list asked for, so the plan's
+   * quantities land on top of the open order's, whichever of the two lists arrives first.
+   */
   afterOrderRefreshMaybeApplySeed(): void {
-    if (!this.mounted || this.state.seedApplied) return;
-    this.deps.applyPlanSeed?.(this);
+    if (!this.mounted || this.state.seedApplied || !this.tablesSettled) return;
+    (this.deps.applyPlanSeed ?? applyPlanSeed)(this);
   }
 
   /** Marks the AI plan as applied (or no longer to be applied) and applies cart changes in one update. */
@@ -493,6 +503,7 @@ export class DishOrderingController {
       // A transport failure: the table list stays as it is and the order is read all the same.
     }
     if (!this.mounted) return;
+    this.tablesSettled = true;
     this.update({ loadingTables: false });
     await this.refreshActiveOrderFromServer();
   }
