@@ -1,0 +1,234 @@
+import type { AxiosInstance } from 'axios';
+import type { MenuItemRow } from '../../src/pages/dish_ordering/menu_catalogue';
+import {
+  matchMenuItemIdByName,
+  matchScore,
+  normalizeDishName,
+} from '../../src/pages/dish_ordering/plan_seed';
+import { deferred } from '../support/deferred';
+import type { RunningDevBackend } from '../support/dev_backend';
+import { startTestBackend } from '../support/dev_backend';
+import { removeTempDirs } from '../support/test_platform';
+import { pageOver, posts, recordedSession } from './page_support';
+
+// A plan carried from the AI result page into browse ordering: its names matched against the menu,
+// its quantities added on top of the table's open order exactly once, whichever list comes first.
+
+const dish = (id: number, name: string, dishAlias: string | null = null): MenuItemRow => ({
+  id,
+  categoryId: 1,
+  name,
+  price: 10,
+  status: 1,
+  hasImage: false,
+  dishAlias,
+});
+
+describe('dish names', () => {
+  test.each([
+    ['宫保鸡丁（微辣）', '宫保鸡丁'],
+    ['宫保鸡丁(微辣)', '宫保鸡丁'],
+    ['可乐 x2', '可乐'],
+    ['可乐 x2（冰）', '可乐'],
+    ['可乐 x2 冰', '可乐x2冰'],
+    ['米饭×3', '米饭'],
+    ['米饭 * 12', '米饭'],
+    ['（小份）', ''],
+    [' 鱼香·肉丝 / 大份 ', '鱼香肉丝大份'],
+    ['Cola X2', 'Cola'],
+    ['\u3000西红柿-炒_鸡蛋：，。；', '西红柿炒鸡蛋'],
+  ])('%s normalises to %s', (name, normalised) => {
+    expect(normalizeDishName(name)).toBe(normalised);
+  });
+
+  test.each<[string, string, string, string, number]>([
+    ['same name', '宫保鸡丁', '宫保鸡丁（招牌）', '', 0],
+    ['same as one alias', '番茄炒蛋', '西红柿炒鸡蛋', '番茄炒蛋,西红柿鸡蛋', 1],
+    ['alias split at 、 and blanks', '东坡肉', '红烧肉', '红烧五花肉 东坡肉', 1],
+    ['the dish name contains the plan name', '鸡丁', '宫保鸡丁', '', 2],
+    ['the plan name contains the dish name', '招牌宫保鸡丁套餐', '宫保鸡丁', '', 2],
+    ['the joined aliases contain the plan name', '鸡中', '可乐鸡翅', '可乐鸡中翅', 3],
+    ['the plan name contains the joined aliases', '超大沸腾鱼片', '水煮鱼', '沸腾鱼片', 3],
+    ['no alias, no match', '可乐', '雪碧', '', 99],
+    ['aliases without the name', '可乐', '雪碧', '汽水', 99],
+    ['an empty plan name', '', '米饭', '米饭', 99],
+    ['case is not folded', 'cola', 'Cola', '', 99],
+  ])('%s', (_case, planName, dishName, alias, score) => {
+    expect(matchScore(planName, dishName, alias)).toBe(score);
+  });
+
+  const menu = [
+    dish(0, '宫保鸡丁'),
+    dish(3, '宫保鸡丁盖饭'),
+    dish(4, '招牌宫保鸡丁'),
+    dish(5, '可口可乐', '可乐'),
+    dish(6, '宫保鸡丁'),
+    dish(7, '宫保鸡丁'),
+  ];
+  test.each([
+    ['an exact name later in the menu beats earlier containing ones', '宫保鸡丁', 6],
+    ['the first of equal scores wins', '鸡丁', 3],
+    ['an alias', '可乐 x2', 5],
+    ['nothing', '佛跳墙', null],
+    ['a bracketed part only', '（大份）', null],
+  ])('%s', (_case, name, id) => {
+    expect(matchMenuItemIdByName(menu, name)).toBe(id);
+  });
+});
+
+describe('seeding against dev_backend', () => {
+  let backend: RunningDevBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(async () => {
+    await backend.close();
+    removeTempDirs();
+  });
+
+  // Table 2 (A2) is in use: 宫保鸡丁 (1) ×2, 米饭 (21) ×3, 鱼香肉丝 (2) ×1, 可口可乐 (31) ×2.
+  const plan = [
+    { name: '宫保鸡丁（微辣）', qty: 1 },
+    { name: '佛跳墙', qty: 1 },
+    { name: '可乐 x2', qty: 2 },
+    { name: '番茄炒蛋', qty: 0 },
+    { name: '（小份）', qty: 1 },
+    { name: '宫保鸡丁', qty: 150 },
+  ];
+
+  /** The real session, with answers of chosen paths held back until the test lets them through. */
+  function heldBack(http: AxiosInstance, paths: string[]) {
+    const gates = new Map(paths.map((p) => [p, deferred<void>()]));
+    const client = {
+      get: async (url: string, config?: object) => {
+        const answer = await http.get(url, config);
+        await gates.get(url)?.promise;
+        return answer;
+      },
+      post: (url: string, body?: unknown, config?: object) => http.post(url, body, config),
+    } as unknown as AxiosInstance;
+    return { client, release: (path: string) => gates.get(path)?.resolve() };
+  }
+
+  async function until(condition: () => boolean): Promise<void> {
+    const deadline = Date.now() + 20_000;
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error('condition not met in time');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
+  async function openSeeded(tableId: number, tableNo: string, first: 'dishes' | 'tables') {
+    const session = await recordedSession(backend.url);
+    const held = heldBack(session.api.client, [first === 'dishes' ? '/api/tables' : '/api/menu/items']);
+    const page = pageOver(held.client, () => session.api.me(), {
+      companyId: 1,
+      tableId,
+      tableNo,
+      initialCartLines: plan,
+    });
+    const started = page.controller.runStartupSequence();
+    if (first === 'dishes') {
+      await until(() => page.controller.getState().items.length > 0);
+      held.release('/api/tables');
+    } else {
+      await until(() => page.controller.getState().tables.length > 0);
+      // Let the order read that follows the tables run before the dishes arrive.
+      await until(() =>
+        session.requests.some((r) => r.url.endsWith('/items') && r.url.includes('/api/orders/')),
+      );
+      held.release('/api/menu/items');
+    }
+    await started;
+    return { ...session, ...page };
+  }
+
+  const seededCart = (page: { controller: { getState(): { cartQty: ReadonlyMap<number, number> } } }) =>
+    Object.fromEntries(page.controller.getState().cartQty);
+
+  test.each(['dishes', 'tables'] as const)(
+    'with the %s first, the plan is added on top of the open order once, unmatched names in one message',
+    async (first) => {
+      const page = await openSeeded(2, 'A2', first);
+      expect(seededCart(page)).toEqual({ 1: 2 + 1 + 99, 21: 3, 2: 1, 31: 2 + 2, 13: 1 });
+      expect(page.messenger.messages).toEqual(['部分套餐菜品未匹配菜单：佛跳墙、（小份）']);
+      expect(page.controller.getState().seedApplied).toBe(true);
+      // Seeded dishes follow the dishes already in the cart, in plan order.
+      expect(
+        page.controller
+          .sortedOrderedMenuRows()
+          .map((row) => row.id)
+          .slice(-3),
+      ).toEqual([31, 13, 1]);
+      // Another refresh does not add the plan again.
+      await page.controller.refreshActiveOrderFromServer();
+      await page.controller.loadBrowseTables();
+      expect(page.messenger.messages).toHaveLength(1);
+    },
+  );
+
+  test('a dish ordered twice, seeded with 1, shows 3 and is submitted as one appended unit', async () => {
+    const session = await recordedSession(backend.url);
+    const page = pageOver(session.api.client, () => session.api.me(), {
+      companyId: 1,
+      tableId: 2,
+      tableNo: 'A2',
+      initialCartLines: [{ name: '宫保鸡丁', qty: 1 }],
+    });
+    await page.controller.runStartupSequence();
+    expect(page.controller.qtyOf(1)).toBe(3);
+    session.requests.length = 0;
+    page.controller.showOrderedDishesSheet();
+    await page.controller.submitFromOrderedSheet();
+    const appended = posts(session.requests).filter((p) => p.url.endsWith('/append-items'));
+    expect(appended.map((p) => p.body)).toEqual([{ items: [{ menuItemId: 1, quantity: 1 }] }]);
+    expect(posts(session.requests).some((p) => p.url.includes('adjust-quantity'))).toBe(false);
+    expect(page.controller.qtyOf(1)).toBe(3);
+    expect(page.messenger.messages).toEqual(['加餐已提交']);
+  });
+
+  test('a free table: the plan becomes a new order', async () => {
+    const session = await recordedSession(backend.url);
+    const page = pageOver(session.api.client, () => session.api.me(), {
+      companyId: 1,
+      tableId: 1,
+      tableNo: 'A1',
+      initialDiningCount: 3,
+      initialCartLines: [
+        { name: '米饭 x3', qty: 3 },
+        { name: '拍黄瓜', qty: 1 },
+      ],
+    });
+    await page.controller.runStartupSequence();
+    expect(seededCart(page)).toEqual({ 21: 3, 16: 1 });
+    session.requests.length = 0;
+    page.controller.showOrderedDishesSheet();
+    await page.controller.submitFromOrderedSheet();
+    expect(posts(session.requests)).toEqual([
+      {
+        url: '/api/orders',
+        body: {
+          tableId: 1,
+          diningCount: 3,
+          items: [
+            { menuItemId: 21, quantity: 3 },
+            { menuItemId: 16, quantity: 1 },
+          ],
+        },
+      },
+    ]);
+  });
+
+  test('a plan whose names all fail marks the seed applied and leaves the cart alone', async () => {
+    const session = await recordedSession(backend.url);
+    const page = pageOver(session.api.client, () => session.api.me(), {
+      companyId: 1,
+      tableId: 3,
+      tableNo: 'A3',
+      initialCartLines: [{ name: '佛跳墙', qty: 1 }],
+    });
+    await page.controller.runStartupSequence();
+    expect(page.controller.getState().seedApplied).toBe(true);
+    expect(page.messenger.messages).toEqual(['部分套餐菜品未匹配菜单：佛跳墙']);
+  });
+});
