@@ -2,12 +2,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { AiHttpException, decodeJson, type JsonObject, PlainException } from 'zunmo_ai_food_kit';
 import type { AiOrderResultInputs } from '../../src/pages/ai_order_result/result_inputs';
-import type { MylogDependencies } from '../../src/pages/ai_ordering/mylog';
+import type { MylogDependencies } from '../../src/pages/ai_ordering/model_log';
 import {
   appendRecommendModelToMylog,
   defaultMylogDependencies,
   modelErrorTraceLine,
-} from '../../src/pages/ai_ordering/mylog';
+} from '../../src/pages/ai_ordering/model_log';
 import type { OrderProgress, OrderProgressValues } from '../../src/pages/ai_ordering/order_progress';
 import type { OrderedItem } from '../../src/pages/ai_ordering/order_reply';
 import type { AiOrderDependencies, AiOrderingHost } from '../../src/pages/ai_ordering/order_request';
