@@ -484,8 +484,18 @@ describe('POST /api/ai/qwen/order-text with the menu recommender', () => {
     return client.post('/api/ai/qwen/order-text', { text, mode: 2 });
   }
 
-  /** Checks the shape the app reads and answers the plans as "name×qty" lists. */
-  function planLines(body: unknown, menuNames: Set<string>): string[][] {
+  /**
+   * The menu dish a plan writes a name for: the name itself, with its heat in brackets, with a
+   * multiplier, or one of its aliases.
+   */
+  function dishOfPlanName(name: string, menu: readonly MenuDish[]): MenuDish | undefined {
+    const bare = name.replace(/（[^）]*）$/, '').replace(/ x[0-9]+$/, '');
+    return menu.find((d) => d.name === bare) ?? menu.find((d) => d.aliases.includes(bare));
+  }
+
+  /** Checks the shape the app reads and answers the plans as "name×qty" lists of menu names. */
+  function planLines(body: unknown, menuNames: Set<string>, companyId = 1): string[][] {
+    const menu = loadMenu(backend.db, companyId).filter((d) => menuNames.has(d.name));
     const plans = list(obj(body).plans);
     expect(plans.length).toBeGreaterThanOrEqual(2);
     expect(plans.length).toBeLessThanOrEqual(3);
@@ -496,10 +506,11 @@ describe('POST /api/ai/qwen/order-text with the menu recommender', () => {
       expect(typeof plan.allergyTips).toBe('string');
       return list(plan.items).map((item) => {
         expect(Object.keys(item).sort()).toEqual(['name', 'price', 'qty']);
-        expect(menuNames.has(String(item.name))).toBe(true);
+        const dish = dishOfPlanName(String(item.name), menu);
+        expect(dish).toBeDefined();
         expect(Number.isInteger(item.qty) && Number(item.qty) >= 1 && Number(item.qty) <= 99).toBe(true);
-        expect(typeof item.price).toBe('number');
-        return `${item.name}×${item.qty}`;
+        expect(item.price).toBe(dish?.price);
+        return `${dish?.name}×${item.qty}`;
       });
     });
   }
@@ -540,7 +551,57 @@ describe('POST /api/ai/qwen/order-text with the menu recommender', () => {
     const body = obj(res.body);
     expect(body.items).toEqual([{ name: '招牌烤鸭', qty: 1, price: 128 }]);
     const names = new Set(loadMenu(backend.db, 2).map((d) => d.name));
-    planLines(body, names);
+    planLines(body, names, 2);
+  });
+
+  test('writes plan dishes the way a model does: heat in brackets, a multiplier, a short alias', async () => {
+    const body = obj((await order(waiter1, appText('宫保鸡丁一份，来瓶可口可乐', 3))).body);
+    const names = list(body.plans).flatMap((plan) => list(plan.items).map((item) => String(item.name)));
+    expect(names).toEqual(expect.arrayContaining(['宫保鸡丁（微辣）', '米饭 x3', '可乐']));
+    // The reply's own ordered items keep the menu's names.
+    expect(body.items).toEqual([
+      { name: '宫保鸡丁', qty: 1, price: 38 },
+      { name: '可口可乐', qty: 1, price: 6 },
+    ]);
+  });
+
+  const menuNames = () => new Set(loadMenu(backend.db, 1).map((d) => d.name));
+  const dishesOf = (body: unknown) => [
+    ...new Set(
+      planLines(body, menuNames())
+        .flat()
+        .map((l) => l.split('×')[0]),
+    ),
+  ];
+
+  test.each<[string, string, RegExp]>([
+    ['no spicy dishes', '四个人，都不吃辣', /辣|麻婆|水煮|宫保|回锅|口水|夫妻|小炒|干煸/],
+    ['no seafood', '有人海鲜过敏', /鱼(?!香)|虾|鲈/],
+    ['no peanuts', '小孩花生过敏', /宫保/],
+    ['no meat', '两位吃素的客人', /肉|鸡|鸭|牛|排骨|肺片|里脊/],
+    ['no named dish', '推荐几个菜，不要红烧肉，也不要拍黄瓜', /红烧肉|拍黄瓜/],
+  ])('leaves out what the guests avoid: %s', async (_case, words, avoided) => {
+    const res = await order(waiter1, appText(words, 4));
+    for (const dish of dishesOf(res.body)) expect(dish).not.toMatch(avoided);
+  });
+
+  test('guests who like it hot get spicy dishes first', async () => {
+    const body = obj((await order(waiter1, appText('我们爱吃辣，随便推荐', 2))).body);
+    const first = list(list(body.plans)[0].items)[0];
+    expect(String(first.name)).toMatch(/（中辣）$/);
+  });
+
+  test.each([
+    ['预算200元', 4, 200],
+    ['人均50块', 4, 200],
+    ['三百块以内', 3, 300],
+  ])('keeps plans within a budget: %s', async (words, diners, budget) => {
+    const body = obj((await order(waiter1, appText(words, diners))).body);
+    expect(String(body.text)).toContain(`预算 ¥${budget} 以内`);
+    for (const plan of list(body.plans)) {
+      const total = list(plan.items).reduce((sum, item) => sum + Number(item.price) * Number(item.qty), 0);
+      expect(total).toBeLessThanOrEqual(budget);
+    }
   });
 
   test('recommends by diner count when no dish is recognised, without a table', async () => {

@@ -4,6 +4,8 @@
 import type { JsonObject } from '../http_util';
 import { CHINESE_NUMERAL_CHARS, parseQuantityWord } from './chinese_numbers';
 import type { MenuDish, OrderModel, OrderModelRequest } from './order_model';
+import type { OrderPreferences } from './order_preferences';
+import { allowedBy, planDishName, preferenceSummary, readPreferences, SPICY_DISH } from './order_preferences';
 
 const MAX_QUANTITY = 99;
 /** Diner count assumed when the text names none. */
@@ -301,7 +303,13 @@ function allergyTips(lines: OrderLine[]): string {
   return found.length === 0 ? '' : `含${found.join('、')}，过敏的客人请提前告知服务员。`;
 }
 
-function planReason(lines: OrderLine[], base: OrderLine[], n: number, style: PlanStyle | null): string {
+function planReason(
+  lines: OrderLine[],
+  base: OrderLine[],
+  n: number,
+  style: PlanStyle | null,
+  preferences: OrderPreferences,
+): string {
   const kinds: DishKind[] = ['main', 'cold', 'soup', 'staple', 'dessert', 'drink'];
   const parts = kinds
     .map((kind) => [kind, lines.filter((l) => dishKind(l.dish) === kind).length] as const)
@@ -316,7 +324,14 @@ function planReason(lines: OrderLine[], base: OrderLine[], n: number, style: Pla
           ? `${n} 人的丰盛搭配，含招牌硬菜、甜品和饮品`
           : `${n} 人的荤素均衡搭配`;
   const kept = style !== null && base.length > 0 ? `；保留您点的${base.map(lineLabel).join('、')}` : '';
-  return `${lead}：${parts.join('、')}${kept}；合计 ${money(totalOf(lines))}。`;
+  const wishes = preferenceSummary(preferences);
+  const honoured = wishes === '' ? '' : `；已按要求：${wishes}`;
+  const total = totalOf(lines);
+  const over =
+    preferences.budget !== null && total > preferences.budget
+      ? `（超出预算 ${money(preferences.budget)}）`
+      : '';
+  return `${lead}：${parts.join('、')}${kept}${honoured}；合计 ${money(total)}${over}。`;
 }
 
 interface Plan {
@@ -325,19 +340,54 @@ interface Plan {
   reason: string;
 }
 
+/**
+ * Takes the dearest added dishes (not the guests' own, not the staple) out until the plan fits the
+ * budget, keeping at least one dish besides the staple.
+ */
+function fitBudget(lines: OrderLine[], base: OrderLine[], budget: number | null): OrderLine[] {
+  if (budget === null) return lines;
+  const fitted = [...lines];
+  const own = new Set(base.map((l) => l.dish.id));
+  while (totalOf(fitted) > budget) {
+    const removable = fitted
+      .filter((l) => !own.has(l.dish.id) && dishKind(l.dish) !== 'staple')
+      .sort((a, b) => b.dish.price * b.qty - a.dish.price * a.qty);
+    const dishes = fitted.filter((l) => dishKind(l.dish) !== 'staple').length;
+    if (removable.length === 0 || dishes <= 1) break;
+    fitted.splice(fitted.indexOf(removable[0]), 1);
+  }
+  return fitted;
+}
+
+/** The menu a plan may add from: what the preferences allow, spicy dishes first for guests who like them. */
+function candidateMenu(menu: readonly MenuDish[], preferences: OrderPreferences): MenuDish[] {
+  const allowed = menu.filter((d) => allowedBy(preferences, d));
+  if (preferences.taste !== 'spicy') return allowed;
+  return [
+    ...allowed.filter((d) => SPICY_DISH.test(d.name)),
+    ...allowed.filter((d) => !SPICY_DISH.test(d.name)),
+  ];
+}
+
 /** Two or three distinct plans for n diners, each keeping the guests' own lines. */
-function buildPlans(base: OrderLine[], menu: readonly MenuDish[], n: number): Plan[] {
+function buildPlans(
+  base: OrderLine[],
+  fullMenu: readonly MenuDish[],
+  n: number,
+  preferences: OrderPreferences,
+): Plan[] {
+  const menu = candidateMenu(fullMenu, preferences);
   const styles = base.length > 0 ? [BALANCED, ECONOMY] : [BALANCED, ECONOMY, FEAST];
   const plans: Plan[] = [];
   if (base.length > 0) {
     // The guests' own order, with a staple added when they named none.
     const own = base.map((l) => ({ ...l }));
     addStaple(own, ranked(menu, 'menu'), n);
-    plans.push({ name: '按您的点单', lines: own, reason: planReason(own, base, n, null) });
+    plans.push({ name: '按您的点单', lines: own, reason: planReason(own, base, n, null, preferences) });
   }
   for (const style of styles) {
-    const lines = completePlan(base, menu, n, style);
-    plans.push({ name: style.name, lines, reason: planReason(lines, base, n, style) });
+    const lines = fitBudget(completePlan(base, menu, n, style), base, preferences.budget);
+    plans.push({ name: style.name, lines, reason: planReason(lines, base, n, style, preferences) });
   }
   const seen = new Set<string>();
   return plans.filter((p) => {
@@ -352,6 +402,15 @@ function itemsJson(lines: OrderLine[]): JsonObject[] {
   return lines.map((l) => ({ name: l.dish.name, qty: l.qty, price: l.dish.price }));
 }
 
+/** A plan's dishes under the names a model would write (brackets, multipliers, short aliases). */
+function planItemsJson(lines: OrderLine[], preferences: OrderPreferences): JsonObject[] {
+  return lines.map((l) => ({
+    name: planDishName(l.dish, l.qty, dishKind(l.dish), preferences.taste),
+    qty: l.qty,
+    price: l.dish.price,
+  }));
+}
+
 /** The reply to one order text: the dishes read from it, a summary and the plans. */
 function recommendFromMenu(request: OrderModelRequest): JsonObject {
   const { menu, dinerCount, tableNo } = request;
@@ -359,8 +418,9 @@ function recommendFromMenu(request: OrderModelRequest): JsonObject {
     return { text: '门店菜单暂无在售菜品，无法推荐套餐。', items: [], plans: [] };
   }
   const n = dinerCount ?? DEFAULT_DINERS;
+  const preferences = readPreferences(request.userText, menu, n);
   const lines = readOrderLines(request.userText, menu, dinerCount);
-  const plans = buildPlans(lines, menu, n);
+  const plans = buildPlans(lines, menu, n, preferences);
   const heard =
     lines.length > 0
       ? `已识别菜品：${lines.map(lineLabel).join('、')}。`
@@ -368,14 +428,16 @@ function recommendFromMenu(request: OrderModelRequest): JsonObject {
   const who = dinerCount === null ? `未注明就餐人数，按 ${n} 人推荐` : `就餐人数 ${n} 人`;
   const where = tableNo === null ? '' : `，餐台 ${tableNo}`;
   const offer = plans.map((p) => `${p.name}（${money(totalOf(p.lines))}）`).join('、');
+  const wishes = preferenceSummary(preferences);
+  const honoured = wishes === '' ? '' : `已按您的要求：${wishes}。`;
   return {
-    text: `${heard}${who}${where}。为您准备了 ${plans.length} 个套餐：${offer}。`,
+    text: `以下为您推荐的套餐，请参考。${heard}${who}${where}。${honoured}为您准备了 ${plans.length} 个套餐：${offer}。`,
     items: itemsJson(lines),
     plans: plans.map((p) => ({
       name: p.name,
       reason: p.reason,
       allergyTips: allergyTips(p.lines),
-      items: itemsJson(p.lines),
+      items: planItemsJson(p.lines, preferences),
     })),
   };
 }
