@@ -22,6 +22,8 @@ import {
 } from './ai_ordering/ai_ordering_controller';
 import type { MicPointerEvent } from './ai_ordering/mic_button';
 import { MicButton, PulseAnimation } from './ai_ordering/mic_button';
+import { showOrderProgressDialog } from './ai_ordering/order_progress_dialog';
+import { aiOrderingHost, defaultAiOrderDependencies, onOrderTap } from './ai_ordering/order_request';
 import { useTablePicker } from './table_picker';
 import { useAfterFirstFrame } from './use_after_first_frame';
 
@@ -32,6 +34,10 @@ import { useAfterFirstFrame } from './use_after_first_frame';
 
 export * from './ai_ordering/ai_ordering_controller';
 export * from './ai_ordering/mic_button';
+export * from './ai_ordering/model_log';
+export * from './ai_ordering/order_progress';
+export * from './ai_ordering/order_reply';
+export * from './ai_ordering/order_request';
 export * from './ai_ordering/ordered_item';
 export * from './ai_ordering/table_option';
 
@@ -102,7 +108,8 @@ export function AiOrderingPage({ route, dependencies, voice }: AiOrderingPagePro
       snack: snackMessenger,
       pickTable: (input) => pickerRef.current.open(input),
       firstFrameDrawn: () => frame.promise,
-      // "推荐点餐": the model request is wired here.
+      onOrderTap: (page) =>
+        onOrderTap(aiOrderingHost(page), defaultAiOrderDependencies(showOrderProgressDialog)),
       ...dependencies,
     });
     const animation = new PulseAnimation();

@@ -1,6 +1,5 @@
 import { decodeJson, type JsonObject } from 'zunmo_ai_food_kit';
 import { clampedProgress, elapsedText, percentText } from '../../src/pages/ai_ordering/order_progress';
-import type { OrderedItem } from '../../src/pages/ai_ordering/order_reply';
 import {
   applyOperationsToOrderedItems,
   buildOrderRequestText,
@@ -8,6 +7,7 @@ import {
   parseOrderedItems,
   readModelReply,
 } from '../../src/pages/ai_ordering/order_reply';
+import type { OrderedItem } from '../../src/pages/ai_ordering/ordered_item';
 
 const json = (text: string) => decodeJson(text) as JsonObject;
 const item = (name: string, qty: number, price = 0): OrderedItem => ({ name, qty, price });

@@ -1,18 +1,9 @@
 import type { JsonObject } from 'zunmo_ai_food_kit';
 import { isJsonObject, jsonIntFromText, jsonRealFromText, jsonTextForm } from 'zunmo_ai_food_kit';
+import type { OrderedItem } from './ordered_item';
 
 // The order text sent to the language model and the reading of its structured reply: the ordered
 // items, the operations on them and the recommended plans. Odd elements are skipped one by one.
-
-/** One dish of the AI ordering screen's ordered-item list; a change replaces the record. */
-export interface OrderedItem {
-  /** Trimmed, never empty. */
-  readonly name: string;
-  /** At least 1. */
-  readonly qty: number;
-  /** Unit price, never negative (0 when unknown). */
-  readonly price: number;
-}
 
 /** What the request text needs of a table option of the screen. */
 export interface RequestTableOption {

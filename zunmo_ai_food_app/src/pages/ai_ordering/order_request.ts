@@ -3,12 +3,14 @@ import { AiSpeechApi, failureText } from 'zunmo_ai_food_kit';
 import type { SnackMessenger } from '../../ui/snack_messenger';
 import type { AiOrderResultInputs } from '../ai_order_result/result_inputs';
 import { openAiOrderResultPage } from '../ai_order_result/result_inputs';
+import type { AiOrderingController } from './ai_ordering_controller';
 import type { DebugConsole } from './model_log';
 import { appendRecommendModelToMylog, traceModelError } from './model_log';
 import type { OrderStage } from './order_progress';
 import { ELAPSED_TICK_MS, ORDER_STAGES, OrderProgress } from './order_progress';
-import type { OrderedItem, RequestTableOption } from './order_reply';
+import type { RequestTableOption } from './order_reply';
 import { buildOrderRequestText, readModelReply } from './order_reply';
+import type { OrderedItem } from './ordered_item';
 
 // "推荐点餐": the order text with the table and the diners goes to the language model while an
 // undismissable progress dialog shows the stages; a usable reply replaces the ordered-item list, is
@@ -38,6 +40,45 @@ export interface AiOrderingHost {
   readonly messenger: SnackMessenger | null;
   /** The screen's voice trace: one debug-console line with its prefix. */
   voiceTrace: DebugConsole;
+}
+
+export const VOICE_TRACE_PREFIX = '[AiOrdering voice] ';
+
+/** The screen's voice trace line on the debug console. */
+export function consoleVoiceTrace(line: string): void {
+  console.log(`${VOICE_TRACE_PREFIX}${line}`);
+}
+
+/** The AI ordering screen's controller as a run sees it. */
+export function aiOrderingHost(
+  page: AiOrderingController,
+  voiceTrace: DebugConsole = consoleVoiceTrace,
+): AiOrderingHost {
+  return {
+    get mounted() {
+      return page.screen.mounted;
+    },
+    get text() {
+      return page.getState().text;
+    },
+    get tables() {
+      return page.getState().tables;
+    },
+    get selectedTableId() {
+      return page.getState().selectedTableId;
+    },
+    get diningCount() {
+      return page.getState().diningCount;
+    },
+    companyId: page.inputs.companyId,
+    get orderedItems() {
+      return page.getState().orderedItems;
+    },
+    setOrderedItems: (items) => page.replaceOrderedItems(items),
+    setRequestInProgress: (inProgress) => page.setRequestInProgress(inProgress),
+    messenger: page.snack,
+    voiceTrace,
+  };
 }
 
 /** An open progress dialog. */
