@@ -12,6 +12,7 @@ jest.mock(
 // No shipped mock: the installer is only reached on Android.
 jest.mock('expo-intent-launcher', () => ({
   ActivityAction: {
+    MANAGE_UNKNOWN_APP_SOURCES: 'android.settings.MANAGE_UNKNOWN_APP_SOURCES',
     INSTALL_PACKAGE: 'android.intent.action.INSTALL_PACKAGE',
     VIEW: 'android.intent.action.VIEW',
   },
@@ -45,3 +46,6 @@ jest.mock('expo-application', () => ({
   nativeApplicationVersion: '1.0.0',
   nativeBuildVersion: '1',
 }));
+
+// The app's own native module (modules/install-permission): its stand-in sits beside it.
+jest.mock('../modules/install-permission');

@@ -3,6 +3,7 @@ import { DownloadTask, File, FileMode } from 'expo-file-system';
 import { getContentUriAsync } from 'expo-file-system/legacy';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Platform } from 'react-native';
+import { canRequestPackageInstalls } from '../../modules/install-permission';
 import type { DownloadHandle, DownloadOptions } from './app_platform';
 import {
   downloadCancelledError,
@@ -84,21 +85,38 @@ function classify(error: unknown): Error {
 }
 
 /**
- * Asks for the permission to install packages from this app (the answer is not examined: the
- * installer itself tells the user when it is missing), then opens the package with the system
- * installer through a content URI it may read.
+ * Makes sure the app may install packages (Android 8.0 and later: the per-app "install unknown apps"
+ * permission): when the system says it is not granted, or cannot say, opens that settings screen and
+ * waits until the user comes back. The user's choice there is not examined: the installer itself
+ * tells the user when the permission is still missing.
+ */
+export async function askInstallPermission(): Promise<void> {
+  const packageName = Application.applicationId;
+  if (Number(Platform.Version) < FIRST_API_WITH_UNKNOWN_APP_SOURCES || !packageName) return;
+  let granted: boolean | null = null;
+  try {
+    granted = canRequestPackageInstalls();
+  } catch (error) {
+    console.debug('[update] install permission not readable', error);
+  }
+  if (granted === true) return;
+  try {
+    await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.MANAGE_UNKNOWN_APP_SOURCES, {
+      data: `package:${packageName}`,
+    });
+  } catch (error) {
+    console.debug('[update] install permission screen not opened', error);
+  }
+}
+
+/**
+ * Asks for the permission to install packages from this app, then opens the package with the
+ * system installer through a content URI it may read (expo-file-system's file provider, which
+ * shares the app's files and cache directories). Fails with the system's message when the
+ * installer cannot be opened.
  */
 export async function installPackage(path: string): Promise<void> {
-  const packageName = Application.applicationId;
-  if (Number(Platform.Version) >= FIRST_API_WITH_UNKNOWN_APP_SOURCES && packageName) {
-    try {
-      await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.MANAGE_UNKNOWN_APP_SOURCES, {
-        data: `package:${packageName}`,
-      });
-    } catch (error) {
-      console.debug('[update] install permission screen not opened', error);
-    }
-  }
+  await askInstallPermission();
   const contentUri = await getContentUriAsync(path);
   await IntentLauncher.startActivityAsync(ACTION_VIEW, {
     data: contentUri,
