@@ -20,6 +20,8 @@ async function main(): Promise<void> {
   const passwordFromEnv = process.env.DEMO_PASSWORD !== undefined && process.env.DEMO_PASSWORD !== '';
   const backend = await startDevBackend({
     port: portFromEnv(),
+    // 127.0.0.1 unless HOST names another interface (HOST=0.0.0.0: reachable from phones on the network).
+    host: process.env.HOST?.trim() || undefined,
     dbPath: process.env.DEV_BACKEND_DB || undefined,
     demoPassword: passwordFromEnv ? process.env.DEMO_PASSWORD : DEFAULT_DEMO_PASSWORD,
   });
