@@ -228,6 +228,18 @@ describe('native modules', () => {
     expect(unlinked).toEqual([]);
   });
 
+  test.each([
+    'expo-file-system',
+    'expo-camera',
+    'expo-intent-launcher',
+    'expo-clipboard',
+    '@react-native-async-storage/async-storage',
+    '@dr.pogodin/react-native-audio',
+    'react-native-permissions',
+  ])('%s, used by a native adapter, is linked', (name) => {
+    expect(linkedAsExpoModule(name) ?? reactNativeLibraries[name]?.platforms.android?.sourceDir).toBeTruthy();
+  });
+
   test('every dependency that ships a config plugin has it applied', () => {
     const withPlugin = Object.keys(appPackage.dependencies).filter((name) =>
       existsSync(
