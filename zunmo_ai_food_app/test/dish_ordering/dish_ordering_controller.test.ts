@@ -185,19 +185,19 @@ describe('overlapping refreshes', () => {
       { 13: 5 },
     ],
     [
-      'no open order empties the cart',
+      'a settled order leaves only what the waiter added',
       (http) => http.answer('/api/orders/by-table/1', [{ id: 7, status: 2 }]),
-      {},
+      { 13: 5 },
     ],
     [
-      'a lookup answer that is no array empties the cart',
+      'a lookup answer that is no array keeps the cart',
       (http) => http.answer('/api/orders/by-table/1', {}, 500),
-      {},
+      { 13: 5 },
     ],
     [
-      'a lines answer that is no array empties the cart',
+      'a lines answer that is no array keeps the cart',
       (http) => http.answer('/api/orders/10/items', {}, 500),
-      {},
+      { 13: 5 },
     ],
   ])('%s; the kitchen statuses are dropped', async (_name, arrange, wantCart) => {
     const http = menuBackend();

@@ -3,23 +3,20 @@ import { startTinyServer } from 'zunmo_ai_food_kit/testing/tiny_server';
 import type { RunningDevBackend } from '../support/dev_backend';
 import { startTestBackend } from '../support/dev_backend';
 import { removeTempDirs } from '../support/test_platform';
+import type { Batch, LineRow } from './backend_orders';
+import { backendOrders, cartOf } from './backend_orders';
 import type { SentRequest } from './page_support';
 import { pageOver, posts, recordedSession } from './page_support';
 
 // Submissions against a real dev_backend: what goes over the wire, in which order, and what the
 // backend's order holds afterwards.
 
-interface LineRow {
-  id: number;
-  menuItemId: number;
-  quantity: number;
-  itemStatus: number;
-}
-
 let backend: RunningDevBackend;
+let orders: ReturnType<typeof backendOrders>;
 
 beforeAll(async () => {
   backend = await startTestBackend();
+  orders = backendOrders(backend);
 });
 
 afterAll(async () => {
@@ -27,72 +24,12 @@ afterAll(async () => {
   removeTempDirs();
 });
 
-function openOrderId(tableId: number): number | null {
-  const row = backend.db.prepare('SELECT id FROM orders WHERE table_id = ? AND status = 1').get(tableId) as
-    | { id: number }
-    | undefined;
-  return row?.id ?? null;
-}
-
-function linesOf(orderId: number): LineRow[] {
-  return backend.db
-    .prepare(
-      `SELECT id, menu_item_id AS menuItemId, quantity, item_status AS itemStatus
-         FROM order_items WHERE order_id = ? ORDER BY id`,
-    )
-    .all(orderId) as LineRow[];
-}
-
-/** Quantity per dish of the table's open order, cancelled lines left out. */
-function heldQty(tableId: number): Record<number, number> {
-  const orderId = openOrderId(tableId);
-  if (orderId === null) return {};
-  const held: Record<number, number> = {};
-  for (const line of linesOf(orderId)) {
-    if (line.itemStatus !== 5) held[line.menuItemId] = (held[line.menuItemId] ?? 0) + line.quantity;
-  }
-  return held;
-}
-
-/** Places an order from "another device": the lines of each call become one batch, older batches first. */
-async function orderElsewhere(tableId: number, batches: Array<Array<[number, number]>>): Promise<number> {
-  const { api } = await recordedSession(backend.url);
-  const items = (batch: Array<[number, number]>) =>
-    batch.map(([menuItemId, quantity]) => ({ menuItemId, quantity }));
-  const created = await api.client.post('/api/orders', { tableId, diningCount: 2, items: items(batches[0]) });
-  expect(created.status).toBe(201);
-  const orderId = openOrderId(tableId) as number;
-  for (const batch of batches.slice(1)) {
-    const appended = await api.client.post(`/api/orders/${orderId}/append-items`, { items: items(batch) });
-    expect(appended.status).toBe(200);
-  }
-  // Each batch a minute after the one before it, whatever the clock did.
-  const base = Date.now() - 3_600_000;
-  const stamp = backend.db.prepare('UPDATE order_items SET ordered_at = ? WHERE id = ?');
-  const lines = linesOf(orderId);
-  let index = 0;
-  batches.forEach((batch, b) => {
-    for (let k = 0; k < batch.length; k++) stamp.run(base + b * 60_000, lines[index++].id);
-  });
-  return orderId;
-}
-
-async function openPage(tableId: number, tableNo: string, initialDiningCount?: number) {
-  const session = await recordedSession(backend.url);
-  const page = pageOver(session.api.client, () => session.api.me(), {
-    companyId: 1,
-    tableId,
-    tableNo,
-    initialDiningCount,
-  });
-  await page.controller.runStartupSequence();
-  expect(page.controller.getState().items.length).toBeGreaterThan(0);
-  session.requests.length = 0;
-  return { ...session, ...page };
-}
-
-const cartOf = (page: { controller: { getState(): { cartQty: ReadonlyMap<number, number> } } }) =>
-  Object.fromEntries(page.controller.getState().cartQty);
+const openOrderId = (tableId: number) => orders.openOrderId(tableId);
+const linesOf = (orderId: number) => orders.linesOf(orderId);
+const heldQty = (tableId: number) => orders.heldQty(tableId);
+const orderElsewhere = (tableId: number, batches: Batch[]) => orders.orderElsewhere(tableId, batches);
+const openPage = (tableId: number, tableNo: string, initialDiningCount?: number) =>
+  orders.openPage(tableId, tableNo, initialDiningCount);
 
 const adjustments = (requests: readonly SentRequest[]) =>
   posts(requests).filter((p) => p.url.includes('/adjust-quantity'));

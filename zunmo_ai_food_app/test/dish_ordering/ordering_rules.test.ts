@@ -1,5 +1,10 @@
 import { decodeJson, type JsonObject } from 'zunmo_ai_food_kit';
-import type { BrowseCart } from '../../src/pages/dish_ordering/browse_cart';
+import type {
+  BrowseCart,
+  OpenOrderRead,
+  PendingStep,
+  StepOutcome,
+} from '../../src/pages/dish_ordering/browse_cart';
 import {
   clearLocalBrowseSelections,
   decQty,
@@ -7,10 +12,12 @@ import {
   hasAnyQty,
   incQty,
   qtyOf,
+  rebaseCart,
   rebuildBrowseOrderRanksFromOrderTimes,
   selectedDishKinds,
   setQty,
   sortedOrderedMenuRows,
+  stepOutcome,
   totalAmount,
 } from '../../src/pages/dish_ordering/browse_cart';
 import { parseBrowseTable } from '../../src/pages/dish_ordering/browse_tables';
@@ -437,5 +444,90 @@ describe('dish list layout', () => {
     expect(
       layout.rows.filter((r) => r.kind === 'cards').map((r) => (r.kind === 'cards' ? r.items.length : 0)),
     ).toEqual(want === 2 ? [2, 2, 1] : [4, 1]);
+  });
+});
+
+describe('a step whose answer never came, read against the order as it is now', () => {
+  const step = (change: number, orderId: number | null = 10, before = 2): PendingStep => ({
+    dishId: 7,
+    orderId,
+    before,
+    change,
+  });
+  test.each<[string, PendingStep, number | null, number, StepOutcome]>([
+    ['an append the order now holds', step(2), 10, 4, { landed: 2 }],
+    ['an append followed by more from elsewhere', step(2), 10, 6, { landed: 2 }],
+    ['an append that did not land', step(2), 10, 2, { landed: 0 }],
+    ['an append with the dish changed elsewhere', step(2), 10, 3, 'unclear'],
+    ['an append to an order that was settled since', step(2), null, 0, 'unclear'],
+    ['an append to an order replaced by another', step(2), 11, 4, 'unclear'],
+    ['a new order the table now has', step(3, null, 0), 12, 3, { landed: 3 }],
+    ['a new order that did not land', step(3, null, 0), null, 0, { landed: 0 }],
+    ['another device opened the order instead', step(3, null, 0), 12, 0, { landed: 0 }],
+    ['a reduction that landed', step(-2, 10, 5), 10, 3, { landed: -2 }],
+    [
+      'a reduction of several lines, one answer lost after the first landed',
+      step(-3, 10, 5),
+      10,
+      3,
+      { landed: -2 },
+    ],
+    ['a reduction that did not land', step(-2, 10, 5), 10, 5, { landed: 0 }],
+    ['a reduction with the dish raised elsewhere', step(-2, 10, 5), 10, 6, 'unclear'],
+  ])('%s', (_name, pending, orderId, held, want) => {
+    expect(stepOutcome(pending, orderId, held)).toEqual(want);
+  });
+});
+
+describe('reading the open order into a cart keeps what the waiter has not sent', () => {
+  const read = (orderId: number | null, qty: Array<[number, number]>): OpenOrderRead => ({
+    orderId,
+    qty: new Map(qty),
+    lowestStatus: new Map(),
+    latestTime: new Map(qty.map(([dishId], index) => [dishId, index + 1])),
+  });
+  const base: BrowseCart = {
+    ...cartOf(
+      [
+        [1, 1],
+        [7, 1],
+        [16, 2],
+      ],
+      [
+        [1, 1],
+        [7, 2],
+        [16, 3],
+      ],
+    ),
+    openOrderQty: new Map([
+      [1, 1],
+      [7, 2],
+    ]),
+    openOrderId: 10,
+  };
+  test.each<[string, OpenOrderRead, Record<number, number>]>([
+    [
+      'the same order, changed elsewhere',
+      read(10, [
+        [1, 3],
+        [7, 2],
+      ]),
+      { 1: 3, 7: 1, 16: 2 },
+    ],
+    ['the same order, the lowered dish cancelled elsewhere', read(10, [[1, 1]]), { 1: 1, 16: 2 }],
+    ['another order: only the additions carry over', read(11, [[7, 1]]), { 7: 1, 16: 2 }],
+    ['no open order any more', read(null, []), { 16: 2 }],
+  ])('%s', (_name, openOrder, want) => {
+    const next = rebaseCart(base, openOrder);
+    expect(Object.fromEntries(next.cartQty)).toEqual(want);
+    expect(next.openOrderQty).toEqual(openOrder.qty);
+    expect(next.openOrderId).toBe(openOrder.orderId);
+    // Dishes of the order first, by their order times; the dish only the waiter added after them.
+    expect(
+      sortedOrderedMenuRows(
+        next,
+        [1, 7, 16].map((id) => ({ id }) as MenuItemRow),
+      ).at(-1)?.id,
+    ).toBe(16);
   });
 });

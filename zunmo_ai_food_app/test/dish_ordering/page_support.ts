@@ -1,4 +1,5 @@
 import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosError } from 'axios';
 import { AuthApi, decodeJson } from 'zunmo_ai_food_kit';
 import type { DishOrderingParams, FrameClock } from '../../src/pages/dish_ordering/dish_ordering_controller';
 import { DishOrderingController } from '../../src/pages/dish_ordering/dish_ordering_controller';
@@ -34,8 +35,11 @@ export interface SentRequest {
   body: unknown;
 }
 
-/** An answer put in place of the backend's for one request. */
-export type Interception = { status: number; data: unknown } | null;
+/**
+ * An answer put in place of the backend's for one request, or "lost": the request reaches the
+ * backend (which stores it) but its answer never arrives.
+ */
+export type Interception = { status: number; data: unknown } | 'lost' | null;
 
 /** A session against origin whose requests are recorded; intercept may answer some of them itself. */
 export async function recordedSession(
@@ -61,7 +65,13 @@ export async function recordedSession(
     };
     requests.push(request);
     const answer = intercept.current(request);
-    if (answer) {
+    if (answer === 'lost') {
+      const send = axios.getAdapter('http');
+      config.adapter = async (sent) => {
+        await send(sent);
+        throw new AxiosError('socket hang up', 'ECONNRESET', sent);
+      };
+    } else if (answer) {
       config.adapter = async (): Promise<AxiosResponse> => ({
         status: answer.status,
         statusText: String(answer.status),
@@ -96,6 +106,19 @@ export function pageOver(
     frames: instantFrames(),
   });
   return { controller, messenger, screen };
+}
+
+/** An interception that answers the first request it matches, and no other. */
+export function once(
+  matches: (request: SentRequest) => boolean,
+  answer: Exclude<Interception, null>,
+): (request: SentRequest) => Interception {
+  let used = false;
+  return (request) => {
+    if (used || !matches(request)) return null;
+    used = true;
+    return answer;
+  };
 }
 
 export function posts(requests: readonly SentRequest[]): Array<{ url: string; body: unknown }> {

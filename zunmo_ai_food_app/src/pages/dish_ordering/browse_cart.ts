@@ -2,7 +2,26 @@ import type { MenuItemRow } from './menu_catalogue';
 
 // The cart of the ordering screen: the quantity per dish that the table's open order is to have,
 // the dishes' places in the list of ordered dishes, and what the open order held when the cart was
-// last read from it. Plain values: every operation gives a new cart.
+// last read from it (the base). What the waiter changed is the cart minus the base; a submission
+// sends only that, applied to what the order holds at that moment. Plain values: every operation
+// gives a new cart.
+
+/**
+ * A step of a submission whose answer never came (no answer, time-out, 5xx, an unreadable answer):
+ * it may have been stored. The next submission reads the order first and decides whether it landed.
+ */
+export interface PendingStep {
+  readonly dishId: number;
+  /** The open order the step went to; null for a new order. */
+  readonly orderId: number | null;
+  /** What that order held of the dish just before the step (0 for a new order). */
+  readonly before: number;
+  /** Units appended (above 0) or taken away (below 0). */
+  readonly change: number;
+}
+
+/** The base's order when it is the order this page just placed, whose id the answer did not give. */
+export const PLACED_ORDER = -1;
 
 export interface BrowseCart {
   /** Dish id → wanted quantity (edits keep only values of 1 or more). */
@@ -13,11 +32,12 @@ export interface BrowseCart {
   readonly orderRanks: ReadonlyMap<number, number>;
   /** The last place handed out. */
   readonly rankCounter: number;
-  /**
-   * Dish id → quantity of the open order when the cart was last read from it. A submission lowers
-   * a dish only when the cart holds less of it than this: only what the user lowered is lowered.
-   */
+  /** Dish id → quantity of the open order when the cart was last read from it (the base). */
   readonly openOrderQty: ReadonlyMap<number, number>;
+  /** The order the base was read from; null when the table had none (or PLACED_ORDER). */
+  readonly openOrderId: number | null;
+  /** Steps of the last submission whose outcome is not known. */
+  readonly pendingSteps: readonly PendingStep[];
 }
 
 export const EMPTY_CART: BrowseCart = {
@@ -26,6 +46,8 @@ export const EMPTY_CART: BrowseCart = {
   orderRanks: new Map(),
   rankCounter: 0,
   openOrderQty: new Map(),
+  openOrderId: null,
+  pendingSteps: [],
 };
 
 export function qtyOf(cart: BrowseCart, dishId: number): number {
@@ -112,4 +134,172 @@ export function rebuildBrowseOrderRanksFromOrderTimes(
     orderRanks.set(dishId, index + 1);
   });
   return { orderRanks, rankCounter: sorted.length };
+}
+
+// -- the waiter's changes against the base ----------------------------------------------------
+
+/** The part of a cart that a submission keeps as it goes: the base, its order and the open steps. */
+export interface CartBase {
+  openOrderQty: Map<number, number>;
+  openOrderId: number | null;
+  pendingSteps: PendingStep[];
+}
+
+export function baseOf(cart: BrowseCart): CartBase {
+  return {
+    openOrderQty: new Map(cart.openOrderQty),
+    openOrderId: cart.openOrderId,
+    pendingSteps: [...cart.pendingSteps],
+  };
+}
+
+/**
+ * Dish id → what the waiter changed since the cart was read (cart − base), dishes without a change
+ * left out; cart dishes first in their order, then dishes only the base holds.
+ */
+export function waiterChanges(
+  cartQty: ReadonlyMap<number, number>,
+  base: ReadonlyMap<number, number>,
+): Map<number, number> {
+  const changes = new Map<number, number>();
+  for (const dishId of [...cartQty.keys(), ...base.keys()]) {
+    if (changes.has(dishId)) continue;
+    const change = Math.max(0, cartQty.get(dishId) ?? 0) - (base.get(dishId) ?? 0);
+    if (change !== 0) changes.set(dishId, change);
+  }
+  return changes;
+}
+
+function sameOrder(baseOrderId: number | null, orderId: number | null): boolean {
+  return baseOrderId === orderId || (baseOrderId === PLACED_ORDER && orderId !== null);
+}
+
+/**
+ * Moves the base to another order than the one it was read from (the old one was settled or
+ * replaced): only the waiter's additions carry over, as additions to the new order; what the waiter
+ * lowered or left alone was about the old order and is dropped.
+ */
+export function adoptOrder(
+  base: CartBase,
+  cartQty: ReadonlyMap<number, number>,
+  orderId: number | null,
+): void {
+  if (sameOrder(base.openOrderId, orderId)) {
+    if (base.openOrderId === PLACED_ORDER) base.openOrderId = orderId;
+    return;
+  }
+  const changes = waiterChanges(cartQty, base.openOrderQty);
+  const next = new Map<number, number>();
+  for (const [dishId, qty] of cartQty) {
+    const added = Math.max(0, changes.get(dishId) ?? 0);
+    if (qty - added > 0) next.set(dishId, qty - added);
+  }
+  base.openOrderQty = next;
+  base.openOrderId = orderId;
+}
+
+/** What a pending step turned out to be, read against the order as it is now. */
+export type StepOutcome = { landed: number } | 'unclear';
+
+/**
+ * Whether a pending step was stored, given the order that is open now and what it holds of the
+ * step's dish: an increase landed when the order holds at least before + change, a decrease when
+ * it holds at most before − change (in part when it holds less than before: reductions go line by
+ * line). Holding exactly what it held before means it did not land. Anything else (another order,
+ * another device changed the dish meanwhile) cannot be told.
+ */
+export function stepOutcome(step: PendingStep, orderId: number | null, held: number): StepOutcome {
+  if (step.orderId === null) {
+    // A new order: if it was stored, the table has an open order now.
+    if (orderId === null) return { landed: 0 };
+  } else if (step.orderId !== orderId) {
+    return 'unclear';
+  }
+  const target = Math.max(0, step.before + step.change);
+  if (held === step.before) return { landed: 0 };
+  if (step.change > 0) return held >= target ? { landed: step.change } : 'unclear';
+  if (held <= target) return { landed: step.change };
+  if (held < step.before) return { landed: held - step.before };
+  return 'unclear';
+}
+
+/**
+ * Settles the pending steps against the order open now: a landed step moves the base (so it is
+ * never sent again; later edits still apply on top); a step that cannot be told sets the base to
+ * the cart for its dish, so nothing is sent for it. Gives the dishes that could not be told.
+ */
+export function resolvePendingSteps(
+  base: CartBase,
+  cartQty: ReadonlyMap<number, number>,
+  orderId: number | null,
+  held: ReadonlyMap<number, number>,
+): number[] {
+  const unclear: number[] = [];
+  for (const step of base.pendingSteps) {
+    const outcome = stepOutcome(step, orderId, held.get(step.dishId) ?? 0);
+    if (outcome === 'unclear') {
+      if (!unclear.includes(step.dishId)) unclear.push(step.dishId);
+    } else if (outcome.landed !== 0) {
+      base.openOrderQty.set(step.dishId, (base.openOrderQty.get(step.dishId) ?? 0) + outcome.landed);
+      base.openOrderId = orderId;
+    }
+  }
+  for (const dishId of unclear) base.openOrderQty.set(dishId, Math.max(0, cartQty.get(dishId) ?? 0));
+  base.pendingSteps = [];
+  return unclear;
+}
+
+/** What a read of the table's open order gave. */
+export interface OpenOrderRead {
+  /** The open order, or null when the table has none. */
+  readonly orderId: number | null;
+  readonly qty: ReadonlyMap<number, number>;
+  readonly lowestStatus: ReadonlyMap<number, number>;
+  readonly latestTime: ReadonlyMap<number, number>;
+}
+
+/**
+ * The cart after reading the open order: the base becomes what the order holds and the cart shows
+ * it, with the waiter's unsent changes on top (only additions when the order is another one than
+ * the base's). Dishes of a step whose outcome is not known yet keep their base and quantity until a
+ * submission settles them. Ranks follow the order times; dishes the order lacks keep their place
+ * after them.
+ */
+export function rebaseCart<C extends BrowseCart>(cart: C, read: OpenOrderRead): C {
+  const base = baseOf(cart);
+  adoptOrder(base, cart.cartQty, read.orderId);
+  const changes = waiterChanges(cart.cartQty, base.openOrderQty);
+  const pendingDishes = new Set(cart.pendingSteps.map((step) => step.dishId));
+  const openOrderQty = new Map(read.qty);
+  const cartQty = new Map<number, number>();
+  for (const [dishId, qty] of read.qty) {
+    const wanted = qty + (changes.get(dishId) ?? 0);
+    if (!pendingDishes.has(dishId) && wanted > 0) cartQty.set(dishId, wanted);
+  }
+  for (const [dishId, change] of changes) {
+    if (!read.qty.has(dishId) && !pendingDishes.has(dishId) && change > 0) cartQty.set(dishId, change);
+  }
+  for (const dishId of pendingDishes) {
+    const kept = cart.openOrderQty.get(dishId);
+    if (kept === undefined) openOrderQty.delete(dishId);
+    else openOrderQty.set(dishId, kept);
+    const qty = cart.cartQty.get(dishId) ?? 0;
+    if (qty > 0) cartQty.set(dishId, qty);
+  }
+  const ordered = [...read.qty.keys()].filter((dishId) => cartQty.has(dishId));
+  const ranks = rebuildBrowseOrderRanksFromOrderTimes(read.latestTime, ordered);
+  const rank = (dishId: number) => cart.orderRanks.get(dishId) ?? 0;
+  const others = [...cartQty.keys()].filter((dishId) => !read.qty.has(dishId));
+  others.sort((a, b) => rank(a) - rank(b) || a - b);
+  let rankCounter = ranks.rankCounter;
+  for (const dishId of others) ranks.orderRanks.set(dishId, ++rankCounter);
+  return {
+    ...cart,
+    cartQty,
+    orderedItemStatus: new Map(read.lowestStatus),
+    orderRanks: ranks.orderRanks,
+    rankCounter,
+    openOrderQty,
+    openOrderId: read.orderId,
+  };
 }

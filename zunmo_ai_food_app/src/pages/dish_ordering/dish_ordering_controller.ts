@@ -14,7 +14,7 @@ import type { MenuCategoryRow, MenuItemRow } from './menu_catalogue';
 import { parseCategory, parseItem } from './menu_catalogue';
 import { integerMember, numberMember, ORDER_STATUS_OPEN, readOpenOrderLines } from './order_lines';
 import type { ClosableScreen, RefreshOptions, SubmissionPage } from './order_submission';
-import { submitBrowseOrder } from './order_submission';
+import { BY_TABLE_LOOKUP_FAILED, LOAD_LINES_FAILED, submitBrowseOrder } from './order_submission';
 import { applyPlanSeed } from './plan_seed';
 
 // The browse ordering screen without its drawing: what it was given, the state it keeps, and every
@@ -366,10 +366,10 @@ export class DishOrderingController {
   // -- the table's open order ----------------------------------------------------------------
 
   /**
-   * Resets the cart to the quantities of the selected table's open order, when the loaded table
-   * list shows the table in use (or always, after the page's own submission). Refreshes may
-   * overlap: only the newest one that asked the backend, for the table still selected, changes
-   * anything.
+   * Reads the selected table's open order into the cart, when the loaded table list shows the table
+   * in use (or always, after the page's own submission): the order's quantities, with the waiter's
+   * unsent changes on top. Refreshes may overlap: only the newest one that asked the backend, for
+   * the table still selected, changes anything.
    */
   async refreshActiveOrderFromServer(options: RefreshOptions = {}): Promise<void> {
     if (!this.mounted) return;
@@ -391,53 +391,48 @@ export class DishOrderingController {
     const current = () =>
       this.mounted && generation === this.refreshGeneration && this.state.selectedTableId === tableId;
     const http = this.deps.http();
+    const failed = () => {
+      if (!current()) return;
+      this.update({ orderedItemStatus: new Map() });
+      this.afterOrderRefreshMaybeApplySeed();
+    };
 
     let orderId: number | null = null;
     try {
       const response = await http.get(`/api/orders/by-table/${tableId}`);
-      if (response.status === 200 && Array.isArray(response.data)) {
-        for (const order of response.data) {
-          if (!isJsonObject(order)) continue;
-          if (numberMember(order, 'status') !== ORDER_STATUS_OPEN) continue;
-          orderId = integerMember(order, 'id');
-          break;
-        }
+      // An answer that is no list proves nothing about the table: the cart stays as it is.
+      if (response.status !== 200 || !Array.isArray(response.data))
+        throw new PlainException(BY_TABLE_LOOKUP_FAILED);
+      for (const order of response.data) {
+        if (!isJsonObject(order)) continue;
+        if (numberMember(order, 'status') !== ORDER_STATUS_OPEN) continue;
+        orderId = integerMember(order, 'id');
+        break;
       }
     } catch {
-      if (!current()) return;
-      this.update({ orderedItemStatus: new Map() });
-      this.afterOrderRefreshMaybeApplySeed();
+      failed();
       return;
     }
     if (!current()) return;
     if (orderId === null || orderId < 1) {
-      this.update(cart.clearLocalBrowseSelections(this.state));
+      this.update(cart.rebaseCart(this.state, NO_OPEN_ORDER));
       this.afterOrderRefreshMaybeApplySeed();
       return;
     }
     try {
       const response = await http.get(`/api/orders/${orderId}/items`);
       if (!current()) return;
-      const lines =
-        response.status === 200 && Array.isArray(response.data)
-          ? readOpenOrderLines(response.data)
-          : {
-              qty: new Map<number, number>(),
-              lowestStatus: new Map<number, number>(),
-              latestTime: new Map(),
-            };
-      const ranks = cart.rebuildBrowseOrderRanksFromOrderTimes(lines.latestTime, lines.qty.keys());
+      // Lines that cannot be read say nothing about the order: the cart stays as it is.
+      if (response.status !== 200 || !Array.isArray(response.data))
+        throw new PlainException(LOAD_LINES_FAILED);
+      const lines = readOpenOrderLines(response.data);
       this.update({
+        ...cart.rebaseCart(this.state, { orderId, ...lines }),
         tables: force ? markedInUse(this.state.tables, tableId) : this.state.tables,
-        cartQty: lines.qty,
-        orderedItemStatus: lines.lowestStatus,
-        orderRanks: ranks.orderRanks,
-        rankCounter: ranks.rankCounter,
-        openOrderQty: lines.qty,
       });
     } catch {
-      if (!current()) return;
-      this.update({ orderedItemStatus: new Map() });
+      failed();
+      return;
     }
     this.afterOrderRefreshMaybeApplySeed();
   }
@@ -457,9 +452,12 @@ export class DishOrderingController {
     this.update({ ...next, seedApplied: true });
   }
 
-  /** Sends the cart's difference from the open order; closes screen on success. */
+  /** Sends what the waiter changed to the table's open order; closes screen on success. */
   submitBrowseOrder(screen: ClosableScreen): Promise<void> {
     const controller = this;
+    const tableId = this.state.selectedTableId;
+    // A refresh still under way read the order before this submission changes it: drop it.
+    this.refreshGeneration += 1;
     const page: SubmissionPage = {
       get mounted() {
         return controller.mounted;
@@ -470,7 +468,14 @@ export class DishOrderingController {
       diningCount: this.state.diningCount,
       cart: this.state,
       items: this.state.items,
-      clearLocalBrowseSelections: () => this.clearLocalBrowseSelections(),
+      commitBase: (base) => {
+        if (!this.mounted || this.state.selectedTableId !== tableId) return;
+        this.update({
+          openOrderQty: base.openOrderQty,
+          openOrderId: base.openOrderId,
+          pendingSteps: base.pendingSteps,
+        });
+      },
       refreshActiveOrderFromServer: (options) => this.refreshActiveOrderFromServer(options),
     };
     return submitBrowseOrder(page, screen);
@@ -652,6 +657,13 @@ function markedInUse(tables: readonly BrowseTableOption[], tableId: number): rea
   if (!tables.some((t) => t.id === tableId && t.status !== TABLE_STATUS_IN_USE)) return tables;
   return tables.map((t) => (t.id === tableId ? { ...t, status: TABLE_STATUS_IN_USE } : t));
 }
+
+const NO_OPEN_ORDER: cart.OpenOrderRead = {
+  orderId: null,
+  qty: new Map(),
+  lowestStatus: new Map(),
+  latestTime: new Map(),
+};
 
 function clampOffset(port: ScrollPort, offset: number): number {
   const max = Math.max(0, port.contentExtent() - port.viewportExtent());

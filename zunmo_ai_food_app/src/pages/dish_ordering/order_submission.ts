@@ -8,8 +8,16 @@ import {
   parseRealText,
 } from 'zunmo_ai_food_kit';
 import type { SnackMessenger } from '../../ui/snack_messenger';
-import type { BrowseCart } from './browse_cart';
-import { qtyOf, sortedOrderedMenuRows } from './browse_cart';
+import type { BrowseCart, CartBase } from './browse_cart';
+import {
+  adoptOrder,
+  baseOf,
+  PLACED_ORDER,
+  qtyOf,
+  resolvePendingSteps,
+  sortedOrderedMenuRows,
+  waiterChanges,
+} from './browse_cart';
 import type { MenuItemRow } from './menu_catalogue';
 import {
   aggregateQtyByMenuItemFromItemsJson,
@@ -22,9 +30,14 @@ import {
   roundHalfAwayFromZero,
 } from './order_lines';
 
-// Sending the cart to the backend: only the difference between the cart and the table's open
-// order. A new order when the table has none; otherwise reductions of the newest lines first (one
-// after the other, each waited for), then one call that appends the increases.
+// Sending the cart to the backend: what the waiter changed since the cart was last read (the cart
+// minus its base), applied to what the table's open order holds now. A new order when the table has
+// none; otherwise reductions of the newest lines first (one after the other, each waited for), then
+// one call that appends the increases. Dishes nobody touched here are never sent, so changes made on
+// another device meanwhile stay as they are, and a settled bill is never ordered again.
+//
+// A step whose answer never came may have been stored: it is kept as a pending step, and the next
+// submission reads the order first and moves the base for what landed, so nothing is sent twice.
 
 export const BY_TABLE_LOOKUP_FAILED = '查询餐台订单失败，请稍后重试';
 export const LOAD_LINES_FAILED = '加载订单明细失败';
@@ -33,6 +46,7 @@ export const CHOOSE_DISHES_FIRST = '请先选择菜品';
 export const ORDER_PLACED = '订单提交成功';
 export const ITEMS_APPENDED = '加餐已提交';
 export const CHANGES_SUBMITTED = '变更已提交';
+export const UNCLEAR_DISHES_PREFIX = '以下菜品上次提交结果无法确认，本次未发送，请核对：';
 
 /** A screen that a successful submission closes (the ordered-dishes panel). */
 export interface ClosableScreen {
@@ -53,10 +67,39 @@ export interface SubmissionPage {
   readonly messenger: SnackMessenger | null;
   readonly selectedTableId: number;
   readonly diningCount: number;
+  /** The cart as it was when "提交订单" was tapped. */
   readonly cart: BrowseCart;
   readonly items: readonly MenuItemRow[];
-  clearLocalBrowseSelections(): void;
+  /** Keeps what the submission learnt of the order (base, its order, open steps), whatever the outcome. */
+  commitBase(base: CartBase): void;
   refreshActiveOrderFromServer(options?: RefreshOptions): Promise<void>;
+}
+
+/**
+ * A step the backend did not confirm. unknownOutcome: it may have been stored (no answer, 5xx, an
+ * unexpected success code); otherwise it was refused (4xx) and nothing was stored.
+ */
+class StepFailure extends PlainException {
+  constructor(
+    message: string,
+    readonly unknownOutcome: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** A POST's answer judged: the expected status, a refusal (4xx, nothing stored), or anything else. */
+function stepFailureOf(response: AxiosResponse, fallback: string): StepFailure {
+  const refused = response.status >= 400 && response.status < 500;
+  return new StepFailure(orderErrMsg(response, fallback), !refused);
+}
+
+/** Whether a step that threw may have been stored: anything but a 4xx answer may have been. */
+function mayHaveBeenStored(error: unknown): boolean {
+  if (error instanceof StepFailure) return error.unknownOutcome;
+  if (isAxiosError(error) && error.response)
+    return !(error.response.status >= 400 && error.response.status < 500);
+  return true;
 }
 
 function isArrayAnswer(response: AxiosResponse): response is AxiosResponse<unknown[]> {
@@ -91,6 +134,12 @@ function lineQuantity(value: unknown): number {
   return roundHalfAwayFromZero(number);
 }
 
+/** How far a reduction got: units taken with a confirmed answer, and whether an adjustment is under way. */
+export interface ReductionProgress {
+  taken: number;
+  posting: boolean;
+}
+
 /**
  * Lowers the open order's quantity of a dish by count: the most recently ordered line first, whole
  * lines emptied before an older one is touched, one adjustment per line, the lines read afresh
@@ -101,6 +150,7 @@ export async function reduceBrowseOrderLinesOnServer(
   orderId: number,
   dishId: number,
   count: number,
+  progress: ReductionProgress = { taken: 0, posting: false },
 ): Promise<void> {
   let remaining = count;
   while (remaining > 0) {
@@ -121,89 +171,190 @@ export async function reduceBrowseOrderLinesOnServer(
     const held = lineQuantity(newest.quantity);
     if (held <= 0) return;
     const quantity = remaining < held ? held - remaining : 0;
-    remaining = remaining < held ? 0 : remaining - held;
+    remaining -= held - quantity;
+    progress.posting = true;
     const response = await http.post(`/api/orders/${orderId}/items/${id}/adjust-quantity`, { quantity });
-    if (response.status !== 200) throw new PlainException(orderErrMsg(response, '调整数量失败'));
+    if (response.status !== 200) throw stepFailureOf(response, '调整数量失败');
+    progress.posting = false;
+    progress.taken += held - quantity;
   }
 }
 
-/** Appends to the open order what the cart holds beyond it, after lowering what the user lowered. */
+function dishNames(dishIds: readonly number[], items: readonly MenuItemRow[]): string {
+  return dishIds.map((id) => items.find((item) => item.id === id)?.name ?? `菜品 #${id}`).join('、');
+}
+
+/** The message of a submission, followed by the dishes it could not tell about. */
+function withUnclear(message: string, unclear: readonly number[], items: readonly MenuItemRow[]): string {
+  if (unclear.length === 0) return message;
+  return `${message}。${UNCLEAR_DISHES_PREFIX}${dishNames(unclear, items)}`;
+}
+
+interface Submission {
+  readonly page: SubmissionPage;
+  readonly screen: ClosableScreen;
+  readonly messenger: SnackMessenger | null;
+  readonly base: CartBase;
+  /** Dishes whose last submission could not be told; nothing is sent for them. */
+  readonly unclear: readonly number[];
+}
+
+/** Whether the submission learnt something of the order that the cart does not show yet. */
+function baseMoved(cart: BrowseCart, base: CartBase): boolean {
+  if (cart.openOrderId !== base.openOrderId) return true;
+  const dishes = new Set([...cart.openOrderQty.keys(), ...base.openOrderQty.keys()]);
+  return [...dishes].some((id) => cart.openOrderQty.get(id) !== base.openOrderQty.get(id));
+}
+
+/** Nothing to send: says so, and shows the order as it is when what the cart was read from changed. */
+async function finishWithoutSending(s: Submission, message: string): Promise<void> {
+  const { page, messenger } = s;
+  const moved = baseMoved(page.cart, s.base);
+  page.commitBase(s.base);
+  if (moved && page.mounted)
+    await page.refreshActiveOrderFromServer({ readOpenOrderWhateverTableStatus: true });
+  if (page.mounted) messenger?.show(withUnclear(message, s.unclear, page.items));
+}
+
+async function finishAfterSending(s: Submission, message: string): Promise<void> {
+  const { page, screen, messenger } = s;
+  page.commitBase(s.base);
+  if (!page.mounted) return;
+  if (screen.shown) screen.close();
+  // Read back whatever the table list loaded at opening said: the table is in use now.
+  await page.refreshActiveOrderFromServer({ readOpenOrderWhateverTableStatus: true });
+  if (page.mounted) messenger?.show(withUnclear(message, s.unclear, page.items));
+}
+
+/**
+ * The waiter's changes on the open order: reductions first (never more than the order holds, only
+ * for dishes the waiter lowered), then one append with the increases.
+ */
 async function submitToOpenOrder(
-  page: SubmissionPage,
+  s: Submission,
   orderId: number,
-  screen: ClosableScreen,
-  messenger: SnackMessenger | null,
+  held: ReadonlyMap<number, number>,
 ): Promise<void> {
+  const { page, base } = s;
   const { http, cart } = page;
-  const held = aggregateQtyByMenuItemFromItemsJson(await linesOf(http, orderId));
-  const dishes = [...held.keys(), ...[...cart.cartQty.keys()].filter((id) => !held.has(id))];
-  const newLines: Array<{ menuItemId: number; quantity: number }> = [];
+  const changes = waiterChanges(cart.cartQty, base.openOrderQty);
+  for (const dishId of s.unclear) changes.delete(dishId);
+  const dishes = [...new Set([...held.keys(), ...changes.keys()])].filter((id) => changes.has(id));
+  const wantedOf = (dishId: number) => Math.max(0, cart.cartQty.get(dishId) ?? 0);
   let reduced = false;
   for (const dishId of dishes) {
-    const cartValue = cart.cartQty.get(dishId) ?? 0;
-    const wanted = cartValue >= 1 ? cartValue : 0;
-    const difference = wanted - (held.get(dishId) ?? 0);
-    if (difference > 0) {
-      newLines.push({ menuItemId: dishId, quantity: difference });
-    } else if (difference < 0 && wanted < (cart.openOrderQty.get(dishId) ?? 0)) {
-      // Only a dish that the cart holds less of than the open order had when the cart was read:
-      // what the user lowered. Dishes ordered elsewhere since then are left alone.
-      await reduceBrowseOrderLinesOnServer(http, orderId, dishId, -difference);
-      reduced = true;
+    const change = changes.get(dishId) ?? 0;
+    const holds = held.get(dishId) ?? 0;
+    const count = Math.min(-change, holds);
+    if (change >= 0) continue;
+    if (count <= 0) {
+      // The order holds none of it any more: what the waiter wanted is already so.
+      base.openOrderQty.set(dishId, wantedOf(dishId));
+      continue;
     }
+    const progress: ReductionProgress = { taken: 0, posting: false };
+    try {
+      await reduceBrowseOrderLinesOnServer(http, orderId, dishId, count, progress);
+    } catch (e) {
+      const { taken } = progress;
+      base.openOrderQty.set(dishId, (base.openOrderQty.get(dishId) ?? 0) - taken);
+      if (progress.posting && mayHaveBeenStored(e)) {
+        base.pendingSteps.push({ dishId, orderId, before: holds - taken, change: -(count - taken) });
+      }
+      throw e;
+    }
+    base.openOrderQty.set(dishId, wantedOf(dishId));
+    reduced = true;
   }
+  const newLines = dishes
+    .filter((dishId) => (changes.get(dishId) ?? 0) > 0)
+    .map((dishId) => ({ menuItemId: dishId, quantity: changes.get(dishId) ?? 0 }));
   if (newLines.length === 0 && !reduced) {
-    messenger?.show(NOTHING_TO_SUBMIT);
+    await finishWithoutSending(s, NOTHING_TO_SUBMIT);
     return;
   }
   if (newLines.length > 0) {
-    const response = await http.post(`/api/orders/${orderId}/append-items`, { items: newLines });
-    if (response.status !== 200) throw new PlainException(orderErrMsg(response, '加餐失败'));
+    try {
+      const response = await http.post(`/api/orders/${orderId}/append-items`, { items: newLines });
+      if (response.status !== 200) throw stepFailureOf(response, '加餐失败');
+    } catch (e) {
+      if (mayHaveBeenStored(e)) {
+        for (const line of newLines) {
+          base.pendingSteps.push({
+            dishId: line.menuItemId,
+            orderId,
+            before: held.get(line.menuItemId) ?? 0,
+            change: line.quantity,
+          });
+        }
+      }
+      throw e;
+    }
+    for (const line of newLines) base.openOrderQty.set(line.menuItemId, wantedOf(line.menuItemId));
   }
-  if (!page.mounted) return;
-  if (screen.shown) screen.close();
-  page.clearLocalBrowseSelections();
-  await page.refreshActiveOrderFromServer({ readOpenOrderWhateverTableStatus: true });
-  if (page.mounted) messenger?.show(newLines.length > 0 && !reduced ? ITEMS_APPENDED : CHANGES_SUBMITTED);
+  await finishAfterSending(s, newLines.length > 0 && !reduced ? ITEMS_APPENDED : CHANGES_SUBMITTED);
 }
 
-async function submitNewOrder(
-  page: SubmissionPage,
-  screen: ClosableScreen,
-  messenger: SnackMessenger | null,
-): Promise<void> {
+/** A new order with the waiter's additions, in the order of the ordered-dishes list. */
+async function submitNewOrder(s: Submission): Promise<void> {
+  const { page, base } = s;
   if (!page.mounted) return;
   const { cart } = page;
   const rows = sortedOrderedMenuRows(cart, page.items);
   if (rows.length === 0) {
-    messenger?.show(CHOOSE_DISHES_FIRST);
+    await finishWithoutSending(s, CHOOSE_DISHES_FIRST);
     return;
   }
-  const response = await page.http.post('/api/orders', {
-    tableId: page.selectedTableId,
-    diningCount: page.diningCount,
-    items: rows.map((row) => ({ menuItemId: row.id, quantity: qtyOf(cart, row.id) })),
-  });
-  if (response.status !== 201) throw new PlainException(orderErrMsg(response, '下单失败'));
-  if (!page.mounted) return;
-  if (screen.shown) screen.close();
-  page.clearLocalBrowseSelections();
-  // The table is in use now, whatever the table list loaded at opening said.
-  await page.refreshActiveOrderFromServer({ readOpenOrderWhateverTableStatus: true });
-  if (page.mounted) messenger?.show(ORDER_PLACED);
+  const changes = waiterChanges(cart.cartQty, base.openOrderQty);
+  const items = rows
+    .filter((row) => (changes.get(row.id) ?? 0) > 0 && !s.unclear.includes(row.id))
+    .map((row) => ({ menuItemId: row.id, quantity: changes.get(row.id) ?? 0 }));
+  if (items.length === 0) {
+    await finishWithoutSending(s, NOTHING_TO_SUBMIT);
+    return;
+  }
+  let response: AxiosResponse;
+  try {
+    response = await page.http.post('/api/orders', {
+      tableId: page.selectedTableId,
+      diningCount: page.diningCount,
+      items,
+    });
+    if (response.status !== 201) throw stepFailureOf(response, '下单失败');
+  } catch (e) {
+    if (mayHaveBeenStored(e)) {
+      for (const item of items) {
+        base.pendingSteps.push({ dishId: item.menuItemId, orderId: null, before: 0, change: item.quantity });
+      }
+    }
+    throw e;
+  }
+  for (const item of items) base.openOrderQty.set(item.menuItemId, qtyOf(cart, item.menuItemId));
+  const body = response.data;
+  const placedId = isJsonObject(body) ? jsonNumberValue(body.id) : null;
+  base.openOrderId = placedId !== null && placedId >= 1 ? Math.trunc(placedId) : PLACED_ORDER;
+  await finishAfterSending(s, ORDER_PLACED);
 }
 
 /**
- * Sends the difference between the cart and the table's open order; closes screen on success.
- * Fails with a text for the caller to show; after a failure the cart keeps the user's edits.
+ * Sends what the waiter changed to the table's open order as it is now; closes screen on success.
+ * Fails with a text for the caller to show; after a failure the cart keeps the user's edits, and
+ * what went through (or may have) is remembered so the next submission does not send it again.
  */
 export async function submitBrowseOrder(page: SubmissionPage, screen: ClosableScreen): Promise<void> {
   const messenger = page.messenger;
+  const base = baseOf(page.cart);
   try {
     const orderId = await openOrderIdForSubmission(page.http, page.selectedTableId);
-    if (orderId !== null) await submitToOpenOrder(page, orderId, screen, messenger);
-    else await submitNewOrder(page, screen, messenger);
+    const held =
+      orderId !== null ? aggregateQtyByMenuItemFromItemsJson(await linesOf(page.http, orderId)) : new Map();
+    const unclear = resolvePendingSteps(base, page.cart.cartQty, orderId, held);
+    adoptOrder(base, page.cart.cartQty, orderId);
+    const submission: Submission = { page, screen, messenger, base, unclear };
+    if (orderId !== null) await submitToOpenOrder(submission, orderId, held);
+    else await submitNewOrder(submission);
   } catch (e) {
+    page.commitBase(base);
     if (isAxiosError(e) && e.response) {
       throw new PlainException(orderErrMsg(e.response, e.message || '网络错误'));
     }
