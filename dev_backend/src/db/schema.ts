@@ -74,12 +74,20 @@ CREATE TABLE IF NOT EXISTS menu_items (
 
 -- url_style says how the picture's address is written in the picture list:
 -- 'relative' (uploads/...), 'rooted' (/uploads/...) or 'absolute' (http://host/app_food/uploads/...).
+-- The bytes live in menu_item_image_files, so the queries that list pictures never read past them.
 CREATE TABLE IF NOT EXISTS menu_item_images (
   id INTEGER PRIMARY KEY,
   menu_item_id INTEGER NOT NULL REFERENCES menu_items(id),
   is_cover INTEGER NOT NULL DEFAULT 0,
   url_style TEXT NOT NULL CHECK (url_style IN ('relative', 'rooted', 'absolute')),
-  sort_order INTEGER NOT NULL DEFAULT 0,
+  sort_order INTEGER NOT NULL DEFAULT 0
+);
+-- A dish's pictures in cover order: the dish list picks each dish's cover through it.
+CREATE INDEX IF NOT EXISTS menu_item_images_by_dish
+  ON menu_item_images(menu_item_id, is_cover DESC, sort_order, id);
+
+CREATE TABLE IF NOT EXISTS menu_item_image_files (
+  image_id INTEGER PRIMARY KEY REFERENCES menu_item_images(id) ON DELETE CASCADE,
   content_type TEXT NOT NULL,
   bytes BLOB NOT NULL
 );
@@ -112,10 +120,30 @@ CREATE TABLE IF NOT EXISTS order_items (
   ordered_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS order_items_by_order ON order_items(order_id);
+CREATE INDEX IF NOT EXISTS menu_items_by_company ON menu_items(company_id);
 `;
+
+function hasColumn(db: Db, table: string, column: string): boolean {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+  return columns.some((c) => c.name === column);
+}
+
+/** A database written before the picture bytes had their own table: moves them there. */
+function movePictureBytesOut(db: Db): void {
+  if (!hasColumn(db, 'menu_item_images', 'bytes')) return;
+  db.transaction(() => {
+    db.exec(`
+      INSERT OR REPLACE INTO menu_item_image_files (image_id, content_type, bytes)
+        SELECT id, content_type, bytes FROM menu_item_images;
+      ALTER TABLE menu_item_images DROP COLUMN bytes;
+      ALTER TABLE menu_item_images DROP COLUMN content_type;
+    `);
+  })();
+}
 
 export function createSchema(db: Db): void {
   db.exec(SCHEMA_SQL);
+  movePictureBytesOut(db);
 }
 
 /** Opens (creating when missing) the database file, or an in-memory database for ":memory:". */

@@ -1,5 +1,7 @@
 // Demo data written on first start: two stores, their users, areas, tables, menu and orders.
 // The data is fixed; only the order times follow the moment of seeding (orders of the last hours).
+
+import type { Statement } from 'better-sqlite3';
 import { hashPassword, verifyPasswordSync } from '../passwords';
 import { makeTilePng } from '../pictures';
 import type { Db } from './schema';
@@ -378,6 +380,20 @@ const ORDERS: SeedOrder[] = [
 
 const URL_STYLES = ['relative', 'rooted', 'absolute'] as const;
 
+const pictureFileInserts = new WeakMap<Db, Statement>();
+
+/** Stores a picture's PNG bytes for the picture row imageId. */
+function insPictureFile(db: Db, imageId: number | bigint, bytes: Buffer): void {
+  let insert = pictureFileInserts.get(db);
+  if (!insert) {
+    insert = db.prepare(
+      `INSERT INTO menu_item_image_files (image_id, content_type, bytes) VALUES (?, 'image/png', ?)`,
+    );
+    pictureFileInserts.set(db, insert);
+  }
+  insert.run(imageId, bytes);
+}
+
 export function formatOrderNo(orderId: number, createdAtMs: number): string {
   // Order numbers carry the store's local (UTC+8) date.
   const d = new Date(createdAtMs + 8 * 3600_000);
@@ -447,8 +463,7 @@ export function seedIfEmpty(db: Db, demoPassword: string, now: number = Date.now
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const insImage = db.prepare(
-      `INSERT INTO menu_item_images (menu_item_id, is_cover, url_style, sort_order, content_type, bytes)
-       VALUES (?, ?, ?, ?, 'image/png', ?)`,
+      `INSERT INTO menu_item_images (menu_item_id, is_cover, url_style, sort_order) VALUES (?, ?, ?, ?)`,
     );
     DISHES.forEach((d, i) => {
       const category = CATEGORIES.find((c) => c.id === d.categoryId);
@@ -466,7 +481,8 @@ export function seedIfEmpty(db: Db, demoPassword: string, now: number = Date.now
       const count = d.pictures ?? 2;
       const cover = d.coverIndex === undefined ? 0 : d.coverIndex;
       for (let k = 0; k < count; k++) {
-        insImage.run(d.id, cover === k ? 1 : 0, URL_STYLES[(d.id + k) % 3], k + 1, makeTilePng(d.id, k));
+        const image = insImage.run(d.id, cover === k ? 1 : 0, URL_STYLES[(d.id + k) % 3], k + 1);
+        insPictureFile(db, image.lastInsertRowid, makeTilePng(d.id, k));
       }
     });
 
@@ -570,14 +586,13 @@ export function seedBenchMenu(db: Db, bench: BenchMenu): void {
        VALUES (?, 1, ?, ?, ?, 1, NULL, ?)`,
     );
     const insImage = db.prepare(
-      `INSERT INTO menu_item_images (menu_item_id, is_cover, url_style, sort_order, content_type, bytes)
-       VALUES (?, 1, 'rooted', 1, 'image/png', ?)`,
+      `INSERT INTO menu_item_images (menu_item_id, is_cover, url_style, sort_order) VALUES (?, 1, 'rooted', 1)`,
     );
     for (let d = 0; d < dishCount; d++) {
       const id = firstDish + d;
       const category = firstCategory + Math.floor((d * categoryCount) / Math.max(1, dishCount));
       insDish.run(id, category, `菜品${d + 1}`, 800 + (d % 50) * 100, d + 1);
-      insImage.run(id, picture(id));
+      insPictureFile(db, insImage.run(id).lastInsertRowid, picture(id));
     }
   })();
 }

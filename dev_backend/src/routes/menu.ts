@@ -109,8 +109,10 @@ export function pictureRoutes(db: Db): Router {
     const { companyId } = currentUser(res);
     const row = db
       .prepare(
-        `SELECT i.content_type AS contentType, i.bytes
-           FROM menu_item_images i JOIN menu_items m ON m.id = i.menu_item_id
+        `SELECT f.content_type AS contentType, f.bytes
+           FROM menu_item_images i
+           JOIN menu_items m ON m.id = i.menu_item_id
+           JOIN menu_item_image_files f ON f.image_id = i.id
           WHERE i.id = ? AND m.company_id = ?`,
       )
       .get(Number(match[1]), companyId) as { contentType: string; bytes: Buffer } | undefined;

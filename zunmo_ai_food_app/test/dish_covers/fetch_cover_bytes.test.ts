@@ -66,8 +66,9 @@ describe('fetchCoverBytes against dev_backend', () => {
   function dishesWithTwoPictures(): Array<{ dishId: number; cover: CoverRow; other: CoverRow }> {
     const rows = backend.db
       .prepare(
-        `SELECT i.menu_item_id AS dishId, i.id AS imageId, i.is_cover AS isCover, i.bytes
+        `SELECT i.menu_item_id AS dishId, i.id AS imageId, i.is_cover AS isCover, f.bytes
            FROM menu_item_images i JOIN menu_items m ON m.id = i.menu_item_id
+           JOIN menu_item_image_files f ON f.image_id = i.id
           WHERE m.company_id = ? ORDER BY i.menu_item_id, i.is_cover DESC, i.sort_order`,
       )
       .all(companyId) as Array<CoverRow & { isCover: number }>;
@@ -149,9 +150,10 @@ describe('fetchCoverBytes against dev_backend', () => {
     expect(JSON.parse(await json(base)).imageUrl).toBe(`uploads/dishes/${cover.imageId}.png`);
 
     const replaced = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 42]);
+    setStyle(cover.imageId, 'rooted');
     backend.db
-      .prepare('UPDATE menu_item_images SET url_style = ?, bytes = ? WHERE id = ?')
-      .run('rooted', replaced, cover.imageId);
+      .prepare('UPDATE menu_item_image_files SET bytes = ? WHERE image_id = ?')
+      .run(replaced, cover.imageId);
     answers.length = 0;
     const bytes = await fetchCoverBytes(companyId, { id: dishId, hasImage: true }, { cache });
     expect(bytes).toEqual(bytesOf(replaced));
