@@ -87,7 +87,7 @@ export class DishCoverDiskCache {
     try {
       const { files } = this.storage();
       const { bin, json } = await this.paths(key.companyId, key.menuItemId);
-      if (!(await files.exists(bin)) || !(await files.exists(json))) return null;
+      // A missing file reads as null, so the reads are also the checks that both files exist.
       const text = await files.readText(json);
       if (text === null) return null;
       const meta = decodeJson(text);

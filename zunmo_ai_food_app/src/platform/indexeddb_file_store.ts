@@ -67,11 +67,24 @@ async function get(path: string): Promise<Entry | undefined> {
   return withStore('readonly', (store) => done(store.get(path) as IDBRequest<Entry | undefined>));
 }
 
-/** Marks every parent directory of path (up to the root) as existing. */
+// Directories this page has marked already: a write marks only parents it has not marked before.
+const markedDirs = new Set<string>();
+
+/** Marks every parent directory of path (up to the root) that this page has not marked yet. */
 function markParents(store: IDBObjectStore, path: string): void {
   const parts = path.split('/');
   for (let i = parts.length - 1; i > 1; i--) {
-    store.put({ kind: 'dir' } satisfies Entry, parts.slice(0, i).join('/'));
+    const dir = parts.slice(0, i).join('/');
+    if (markedDirs.has(dir)) break;
+    store.put({ kind: 'dir' } satisfies Entry, dir);
+    markedDirs.add(dir);
+  }
+}
+
+/** Forgets the marks of path and everything below it (they were removed). */
+function forgetMarks(path: string): void {
+  for (const dir of markedDirs) {
+    if (dir === path || dir.startsWith(`${path}/`)) markedDirs.delete(dir);
   }
 }
 
@@ -80,6 +93,12 @@ async function put(path: string, entry: Entry): Promise<void> {
     markParents(store, path);
     await done(store.put(entry, path));
   });
+  if (entry.kind === 'dir') markedDirs.add(path);
+}
+
+/** The bytes to store: a view of part of a larger buffer is copied, as storing it would keep the whole buffer. */
+function ownBytes(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
 }
 
 const encoder = new TextEncoder();
@@ -88,8 +107,11 @@ const decoder = new TextDecoder();
 export const indexedDbFileStore: FileStore = {
   join: joinPath,
   async exists(path) {
-    if ((await get(path)) !== undefined) return true;
-    return withStore('readonly', async (store) => (await done(store.count(below(path)))) > 0);
+    // The entry itself, else anything below it: both asked in one transaction.
+    return withStore('readonly', async (store) => {
+      const [entry, inside] = await Promise.all([done(store.getKey(path)), done(store.count(below(path)))]);
+      return entry !== undefined || inside > 0;
+    });
   },
   async readText(path) {
     const entry = await get(path);
@@ -116,13 +138,14 @@ export const indexedDbFileStore: FileStore = {
     return null;
   },
   async writeBytes(path, bytes) {
-    await put(path, { kind: 'bytes', bytes: new Uint8Array(bytes) });
+    await put(path, { kind: 'bytes', bytes: ownBytes(bytes) });
   },
   async remove(path) {
     await withStore('readwrite', async (store) => {
       await done(store.delete(path));
       await done(store.delete(below(path)));
     });
+    forgetMarks(path);
   },
   async ensureDir(path) {
     await put(path, { kind: 'dir' });

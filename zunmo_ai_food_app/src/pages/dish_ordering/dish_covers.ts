@@ -1,7 +1,7 @@
 import { createElement, type ReactElement, useEffect, useMemo, useState } from 'react';
 import type { DimensionValue, ImageSourcePropType } from 'react-native';
-import { Image, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Icon, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Icon, useTheme } from 'react-native-paper';
 import {
   AuthApi,
   apiPath,
@@ -253,7 +253,9 @@ export function DishCoverImage({ cover, width, height, onPress, testID }: DishCo
     return createElement(
       View,
       { style: box, testID: testID && `${testID}-pending` },
-      createElement(ActivityIndicator, { size: 'small' }),
+      // React Native's own indicator: on the web it turns in CSS, where Paper's is driven frame by
+      // frame from JavaScript, which a screen full of pending pictures pays for on every frame.
+      createElement(ActivityIndicator, { size: 'small', color: theme.colors.primary }),
     );
   }
   if (!bytes || bytes.length === 0) {
