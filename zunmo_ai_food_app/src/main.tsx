@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   NavigationContainer,
   DefaultTheme as NavigationDefaultTheme,
@@ -78,19 +78,21 @@ export function ZunmoFoodApp({ gateScreens }: ZunmoFoodAppProps): React.JSX.Elem
   );
 }
 
-/** Loads the icon font before the first screen, so icons never flash as empty boxes. */
-async function prepareUserInterface(): Promise<void> {
-  try {
-    await Font.loadAsync(MaterialCommunityIcons.font);
-  } catch (e) {
+/**
+ * Starts loading the icon font without waiting for it: the first screen draws at once and its
+ * icons appear when the font is in (the web build also asks for the font from its page, ahead of
+ * the bundle).
+ */
+function startLoadingIconFont(): void {
+  Font.loadAsync(MaterialCommunityIcons.font).catch((e: unknown) => {
     // Icons then load on first use; nothing else depends on it.
     console.warn('icon font not preloaded', e);
-  }
+  });
 }
 
 /** Prepares the toolkit, installs the device platform and opens the backend session. */
 export async function startUp(): Promise<void> {
-  await prepareUserInterface();
+  startLoadingIconFont();
   installAppPlatform(createDeviceAppPlatform());
   await AuthApi.instance.init();
 }
