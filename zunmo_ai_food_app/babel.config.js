@@ -1,4 +1,8 @@
 module.exports = (api) => {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  // Tests run modules as CommonJS: there, import() becomes a require() (the bundler splits it off).
+  const underTest = api.env('test');
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: underTest ? ['@babel/plugin-transform-dynamic-import'] : [],
+  };
 };

@@ -7,7 +7,7 @@ import axios, {
   isAxiosError,
 } from 'axios';
 import { apiPath, resolveApiHost } from './config/api_base_url';
-import { PersistentCookieJar, splitSetCookieHeader } from './cookie_jar';
+import type { PersistentCookieJar } from './cookie_jar';
 import { type KitPlatform, kitPlatform } from './platform/platform';
 import { UserProfile } from './user_profile';
 import { decodeJson, encodeJson, isJsonObject, jsonTextForm, PlainException, StateError } from './values';
@@ -115,7 +115,11 @@ function installSteps(client: AxiosInstance, steps: readonly ClientStep[]): void
   }
 }
 
-function cookieStep(client: AxiosInstance, jar: PersistentCookieJar): ClientStep {
+function cookieStep(
+  client: AxiosInstance,
+  jar: PersistentCookieJar,
+  splitSetCookieHeader: (value: unknown) => string[],
+): ClientStep {
   const store = async (response: AxiosResponse) => {
     const setCookies = splitSetCookieHeader(headerValue(response.headers, 'set-cookie'));
     if (setCookies.length === 0) return;
@@ -233,12 +237,15 @@ export class AuthApi {
     const client = axios.create(clientConfig(platform));
     const steps: ClientStep[] = [];
     if (platform.cookieMode === 'jar') {
+      // Loaded only where the app keeps its own cookies: a browser keeps them itself, so the web
+      // build never loads the cookie library.
+      const { PersistentCookieJar, splitSetCookieHeader } = await import('./cookie_jar');
       const documents = await platform.directories.documents();
       const jar = await PersistentCookieJar.open(
         platform.files,
         platform.files.join(documents, COOKIE_DIRECTORY_NAME),
       );
-      steps.push(cookieStep(client, jar));
+      steps.push(cookieStep(client, jar, splitSetCookieHeader));
     }
     steps.push(pathStep(this));
     installSteps(client, steps);

@@ -1,4 +1,3 @@
-import jsQR from 'jsqr';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { CameraMessage } from './camera_message';
@@ -8,14 +7,36 @@ export type { QrCameraViewProps } from './qr_camera_contract';
 
 // In the browser: the camera stream (getUserMedia) plays in a <video>; a few times a second the
 // current frame is drawn to a canvas and handed to jsQR. Each frame with a code is one detection.
+// The decoder is loaded when a camera view first opens, while the camera starts, so the rest of
+// the app never loads it.
+
+type QrDecoder = typeof import('jsqr').default;
+
+let decoderLoading: Promise<QrDecoder> | null = null;
+
+/** The QR decoder, loaded on first use; a failed load is tried again next time. */
+function loadQrDecoder(): Promise<QrDecoder> {
+  if (!decoderLoading) {
+    const loading = import('jsqr').then((module) => module.default);
+    loading.catch(() => {
+      if (decoderLoading === loading) decoderLoading = null;
+    });
+    decoderLoading = loading;
+  }
+  return decoderLoading;
+}
 
 /** Pause between two decoded frames. */
 const FRAME_INTERVAL_MS = 120;
 /** Frames are scaled down to at most this many pixels on their long side before decoding. */
 const MAX_DECODE_SIDE = 800;
 
+/** The QR decoder could not be loaded (the network went away before the scan screen opened). */
+class QrDecoderUnavailable extends Error {}
+
 /** Why the camera picture cannot be shown, in words for the user. */
 export function cameraFailureMessage(error: unknown): string {
+  if (error instanceof QrDecoderUnavailable) return '扫码组件加载失败，请检查网络后重试';
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
   switch (name) {
     case 'NotAllowedError':
@@ -45,7 +66,7 @@ function cameraUnavailableMessage(): string | null {
   return null;
 }
 
-function decodeFrame(video: HTMLVideoElement, canvas: HTMLCanvasElement): string | null {
+function decodeFrame(jsQR: QrDecoder, video: HTMLVideoElement, canvas: HTMLCanvasElement): string | null {
   const { videoWidth, videoHeight } = video;
   if (video.readyState < video.HAVE_CURRENT_DATA || videoWidth === 0 || videoHeight === 0) return null;
   const scale = Math.min(1, MAX_DECODE_SIDE / Math.max(videoWidth, videoHeight));
@@ -85,15 +106,16 @@ function CameraStream({ onDetection, onRetry }: QrCameraViewProps & { onRetry():
     let live = true;
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let decoder: QrDecoder | null = null;
     const canvas = document.createElement('canvas');
 
     const scan = () => {
       timer = null;
       if (!live) return;
       const video = videoRef.current;
-      if (video) {
+      if (video && decoder) {
         try {
-          const text = decodeFrame(video, canvas);
+          const text = decodeFrame(decoder, video, canvas);
           if (text !== null) onDetectionRef.current([text]);
         } catch (e) {
           console.warn('QR frame not decoded', e);
@@ -103,6 +125,9 @@ function CameraStream({ onDetection, onRetry }: QrCameraViewProps & { onRetry():
     };
 
     setStatus({ phase: 'starting' });
+    const decoderReady = loadQrDecoder().catch(() => {
+      throw new QrDecoderUnavailable();
+    });
     navigator.mediaDevices
       .getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false })
       .then(async (s) => {
@@ -117,10 +142,15 @@ function CameraStream({ onDetection, onRetry }: QrCameraViewProps & { onRetry():
           await video.play().catch(() => undefined);
         }
         if (!live) return;
+        decoder = await decoderReady;
+        if (!live) return;
         setStatus({ phase: 'streaming' });
         scan();
       })
       .catch((e: unknown) => {
+        // Without a decoder the camera has nothing to do: it is turned off again.
+        for (const track of stream?.getTracks() ?? []) track.stop();
+        stream = null;
         if (live) setStatus({ phase: 'failed', message: cameraFailureMessage(e) });
       });
 

@@ -1,4 +1,4 @@
-import { parseISO } from 'date-fns';
+import { parseISO } from 'date-fns/parseISO';
 import type { JsonObject } from 'zunmo_ai_food_kit';
 import {
   isJsonInteger,
