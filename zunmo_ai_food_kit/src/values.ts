@@ -38,16 +38,44 @@ function decodeNumber(text: string): JsonNumber {
   return value;
 }
 
-/**
- * Decodes JSON text into plain values (objects, arrays, texts, booleans, null, numbers) where an
- * integral number written as a real becomes an IntegralReal. A repeated key keeps its last value.
- * Fails with a SyntaxError on text that is not JSON.
- */
-export function decodeJson(text: string): unknown {
+/** The lossless parser written in JavaScript: reads every number from its own text. */
+export function decodeJsonLossless(text: string): unknown {
   return losslessParse(text, null, {
     parseNumber: decodeNumber,
     onDuplicateKey: (info) => info.newValue,
   });
+}
+
+// A JSON text's strings (valid JSON has no quote outside them) and its numbers written as reals.
+const JSON_STRING = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
+const REAL_LITERAL = /-?[0-9]+(?:\.[0-9]+(?:[eE][+-]?[0-9]+)?|[eE][+-]?[0-9]+)/g;
+
+/** True when some number outside the strings of text is written as a real but has an integral value. */
+function hasIntegralRealLiteral(text: string): boolean {
+  const reals = text.replace(JSON_STRING, '""').match(REAL_LITERAL);
+  if (!reals) return false;
+  for (const literal of reals) if (Number.isInteger(Number(literal))) return true;
+  return false;
+}
+
+/**
+ * Decodes JSON text into plain values (objects, arrays, texts, booleans, null, numbers) where an
+ * integral number written as a real becomes an IntegralReal. A repeated key keeps its last value.
+ * Fails with a SyntaxError on text that is not JSON.
+ *
+ * The engine's JSON.parse reads every other number exactly as the lossless parser would, so it
+ * does the work unless a quick scan finds an integral real; then, and for text that is no JSON,
+ * the lossless parser decides.
+ */
+export function decodeJson(text: string): unknown {
+  if (!hasIntegralRealLiteral(text)) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      // The lossless parser gives the failure.
+    }
+  }
+  return decodeJsonLossless(text);
 }
 
 const integralRealStringifier = {

@@ -1,5 +1,6 @@
 import {
   decodeJson,
+  decodeJsonLossless,
   encodeJson,
   failureText,
   failureTextForm,
@@ -19,21 +20,28 @@ import {
   TimeoutException,
 } from '../src/values';
 
-describe('decodeJson', () => {
+describe.each<[string, (text: string) => unknown]>([
+  ['decodeJson', decodeJson],
+  ['the lossless parser alone', decodeJsonLossless],
+])('%s', (_name, decode) => {
   test.each([
-    ['2.0', new IntegralReal(2)],
-    ['1e3', new IntegralReal(1000)],
-    ['-4.00', new IntegralReal(-4)],
-    ['2', 2],
-    ['-7', -7],
-    ['2.5', 2.5],
-    ['1.5e-7', 1.5e-7],
-  ])('number %s', (text, expected) => {
-    expect(decodeJson(text)).toEqual(expected);
+    ['2.0', 2, true],
+    ['1e3', 1000, true],
+    ['-4.00', -4, true],
+    ['-0.0', -0, true],
+    ['2', 2, false],
+    ['-7', -7, false],
+    ['-0', -0, false],
+    ['2.5', 2.5, false],
+    ['1.5e-7', 1.5e-7, false],
+    ['1e400', Number.POSITIVE_INFINITY, false],
+  ])('number %s', (text, value, integralReal) => {
+    expect(decode(text)).toEqual(integralReal ? new IntegralReal(value) : value);
+    expect(decode(text) instanceof IntegralReal).toBe(integralReal);
   });
 
   test('integers and integral reals stay apart inside structures', () => {
-    const value = decodeJson('{"id": 12, "qty": 12.0, "list": [1, 1.0, "1"], "ok": true, "none": null}');
+    const value = decode('{"id": 12, "qty": 12.0, "list": [1, 1.0, "1"], "ok": true, "none": null}');
     expect(value).toEqual({
       id: 12,
       qty: new IntegralReal(12),
@@ -44,19 +52,53 @@ describe('decodeJson', () => {
     expect(isJsonObject(value)).toBe(true);
   });
 
+  test('a text that looks like a real stays a text', () => {
+    expect(decode('{"price": "2.0", "n": ["1e3"]}')).toEqual({ price: '2.0', n: ['1e3'] });
+  });
+
   test('a repeated key keeps its last value', () => {
-    expect(decodeJson('{"a": 1, "a": 2}')).toEqual({ a: 2 });
+    expect(decode('{"a": 1, "a": 2}')).toEqual({ a: 2 });
   });
 
   test('a "__proto__" key is an ordinary member', () => {
-    const value = decodeJson('{"__proto__": {"polluted": 1}}') as Record<string, unknown>;
+    const value = decode('{"__proto__": {"polluted": 1}}') as Record<string, unknown>;
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
     expect(Object.keys(value)).toEqual(['__proto__']);
     expect(isJsonObject(value)).toBe(true);
   });
 
   test.each(['', '{', "{'a': 1}", '[1,]', 'NaN'])('%j is no JSON', (text) => {
-    expect(() => decodeJson(text)).toThrow(SyntaxError);
+    expect(() => decode(text)).toThrow(SyntaxError);
+  });
+});
+
+describe('decodeJson against the lossless parser', () => {
+  test.each([
+    ['{"a":"x\\"1.0","b":2}', { a: 'x"1.0', b: 2 }],
+    ['["\\\\",1.0]', ['\\', new IntegralReal(1)]],
+    ['["1.0 and 2e3", 1.5, -2.25e-1]', ['1.0 and 2e3', 1.5, -0.225]],
+    ['{"k\\u0022":3.0}', { 'k"': new IntegralReal(3) }],
+  ])('numbers in strings do not count, escapes do not hide those outside: %s', (text, expected) => {
+    expect(decodeJson(text)).toEqual(expected);
+    expect(decodeJson(text)).toEqual(decodeJsonLossless(text));
+  });
+
+  test('a dish list reads the same as with the lossless parser alone', () => {
+    const dishes = Array.from({ length: 300 }, (_, i) => ({
+      id: i + 1,
+      name: `菜品${i} "特" \\ \u00e9 ${i}.0`,
+      price: i % 3 === 0 ? `${i}.0` : i % 3 === 1 ? String(i / 4) : String(i),
+      status: i % 5 === 0 ? '1e0' : '1',
+    }));
+    const list = (take: (d: (typeof dishes)[number]) => boolean) =>
+      `[${dishes
+        .filter(take)
+        .map((d) => `{"id":${d.id},"name":${JSON.stringify(d.name)},"price":${d.price},"status":${d.status}}`)
+        .join(',')}]`;
+    const withIntegralReals = list(() => true);
+    const withoutIntegralReals = list((d) => d.id % 3 !== 1 && d.id % 5 !== 1);
+    expect(decodeJson(withIntegralReals)).toEqual(decodeJsonLossless(withIntegralReals));
+    expect(decodeJson(withoutIntegralReals)).toEqual(decodeJsonLossless(withoutIntegralReals));
   });
 
   test('encodeJson writes integral reals with their fraction and round-trips', () => {
