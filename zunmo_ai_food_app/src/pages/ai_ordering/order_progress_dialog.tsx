@@ -23,7 +23,15 @@ function OrderProgressRows({ progress }: { progress: OrderProgress }): React.JSX
       <Text variant="bodyMedium" style={styles.elapsed} testID="order-progress-elapsed">
         {elapsedText(elapsedMs)}
       </Text>
-      <ProgressBar progress={clampedProgress(fraction)} style={styles.bar} testID="order-progress-bar" />
+      {/* On the web the bar fills its parent's height: the box gives it its own. */}
+      <View style={styles.barBox}>
+        <ProgressBar
+          progress={clampedProgress(fraction)}
+          style={styles.bar}
+          testID="order-progress-bar"
+          accessibilityLabel={`${ORDER_DIALOG_TITLE}进度 ${percentText(fraction)}`}
+        />
+      </View>
       <Text variant="bodySmall" style={styles.percent} testID="order-progress-percent">
         {percentText(fraction)}
       </Text>
@@ -49,6 +57,7 @@ export function showOrderProgressDialog(progress: OrderProgress): ProgressDialog
 const styles = StyleSheet.create({
   rows: { minWidth: 280, gap: 10 },
   elapsed: { fontVariant: ['tabular-nums'] },
+  barBox: { height: 8 },
   bar: { height: 8, borderRadius: 4 },
   percent: { textAlign: 'right', fontVariant: ['tabular-nums'] },
 });

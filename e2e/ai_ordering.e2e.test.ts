@@ -1,0 +1,116 @@
+import type { RunningDevBackend } from 'dev_backend';
+import type { Browser } from 'playwright-core';
+import { expectNoSeriousA11yViolations } from './support/axe';
+import {
+  closeBrowserAndBackend,
+  launchBrowser,
+  loginThroughForm,
+  newPage,
+  snapshot,
+  startBackend,
+  testIdText,
+  waitForValue,
+} from './support/harness';
+
+// The typical AI order in the web build: table and diners on the ordering tab, AI点餐, the guests'
+// words typed in, 推荐点餐, 选择 on a plan, the seeded cart in browse ordering, 提交订单 — and the
+// order's lines in dev_backend's database.
+
+let backend: RunningDevBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startBackend({ faultInjection: true });
+  browser = await launchBrowser();
+});
+
+afterAll(() => closeBrowserAndBackend(browser, backend));
+
+function openOrderQty(tableId: number): Record<number, number> {
+  const rows = backend.db
+    .prepare(
+      `SELECT i.menu_item_id AS dish, SUM(i.quantity) AS qty
+         FROM order_items i JOIN orders o ON o.id = i.order_id
+        WHERE o.table_id = ? AND o.status = 1 AND i.item_status <> 5
+        GROUP BY i.menu_item_id`,
+    )
+    .all(tableId) as Array<{ dish: number; qty: number }>;
+  return Object.fromEntries(rows.map((r) => [r.dish, r.qty]));
+}
+
+describe('web build: AI ordering', () => {
+  test('words to recommended plans to a seeded cart to an order in the backend', async () => {
+    const { context, page } = await newPage(browser);
+    await page.goto(backend.url);
+    await loginThroughForm(page, 'waiter1', 'demo123');
+
+    // 1. Table B3 (id 12) and 3 diners, then AI点餐.
+    await page.getByTestId('ordering-table-line').click();
+    await page.getByText('请选择餐台和就餐人数').waitFor();
+    for (let i = 0; i < 2; i++) await page.getByTestId('table-picker-plus').click();
+    await waitForValue(testIdText(page, 'table-picker-diners'), '3 人');
+    await page.getByTestId('table-picker-row-12').click();
+    await page.getByTestId('table-picker-confirm').click();
+    await waitForValue(async () => page.getByTestId('table-picker').count(), 0);
+    await waitForValue(testIdText(page, 'ordering-table-label'), '餐台：B3');
+    await page.getByTestId('tile-ai-ordering').click();
+    await waitForValue(testIdText(page, 'ai-table-button-text'), '餐台：B3 -- 3人就餐');
+
+    // 2.-4. The guests' words, typed.
+    const words = '三位客人，来两份宫保鸡丁，一份番茄炒蛋，有人海鲜过敏，预算三百块以内';
+    await page.getByTestId('ai-order-text').fill(words);
+
+    // 5. 推荐点餐: the progress dialog while the model works (held back a little here), then the result page.
+    const slowModel = backend.faults?.add({
+      method: 'POST',
+      path: '/api/ai/qwen/order-text',
+      delayMs: 2_500,
+      times: 1,
+    });
+    await page.getByTestId('ai-recommend').click();
+    const dialog = page.getByTestId('order-progress-dialog');
+    await dialog.getByText('推荐点餐').waitFor();
+    await waitForValue(testIdText(page, 'order-progress-stage'), '正在请求点餐模型…');
+    await waitForValue(testIdText(page, 'order-progress-percent'), '20%');
+    await page
+      .getByTestId('order-progress-elapsed')
+      .getByText(/^已用时 [1-9]\.\d 秒$/)
+      .waitFor();
+    await snapshot(page, 'ai-order-progress');
+    // The dialog is checked; the AI ordering screen under it has checks of its own.
+    await expectNoSeriousA11yViolations(page, 'ai-order-progress', {
+      exclude: ['[data-testid="ai-table-button-icon-container"]'],
+    });
+    await page.getByTestId('ai-order-result-page').waitFor({ timeout: 20_000 });
+    await waitForValue(testIdText(page, 'ai-result-user-text'), words);
+    await page.getByTestId('plan-tile-1').getByText('按您的点单', { exact: true }).waitFor();
+    await page
+      .getByTestId('plan-tile-1')
+      .getByText(/宫保鸡丁（微辣） +2×¥38\.00/)
+      .waitFor();
+    const modelText = await testIdText(page, 'ai-result-model-text')();
+    expect(modelText).not.toMatch(/^以下为您推荐的套餐/);
+    expect(modelText).toContain('不含海鲜');
+    expect(await dialog.count()).toBe(0);
+    expect(slowModel?.hits).toBe(1);
+    await snapshot(page, 'ai-order-result');
+    await expectNoSeriousA11yViolations(page, 'ai-order-result');
+
+    // 6. 选择 on the first plan: browse ordering with the plan's dishes in the cart.
+    await page.getByTestId('plan-select-1').click();
+    await page.getByTestId('dish-ordering-page').waitFor();
+    await page.getByText('浏览点餐 · B3 · 3 人').waitFor();
+    await waitForValue(testIdText(page, 'dish-qty-1'), '2');
+    await waitForValue(testIdText(page, 'dish-qty-13'), '1');
+    await waitForValue(testIdText(page, 'dish-summary'), '已选 3 道菜，总金额：¥100.00');
+    await snapshot(page, 'ai-order-seeded-cart');
+
+    // 7. 提交订单: a new order with the plan's lines.
+    await page.getByTestId('ordered-panel-open').click();
+    await page.getByTestId('ordered-panel').waitFor();
+    await page.getByTestId('submit-order').click();
+    await page.getByTestId('snack-message').getByText('订单提交成功').waitFor();
+    expect(openOrderQty(12)).toEqual({ 1: 2, 13: 1, 21: 3 });
+    await context.close();
+  });
+});
