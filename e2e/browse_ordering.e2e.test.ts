@@ -5,8 +5,10 @@ import {
   launchBrowser,
   loginThroughForm,
   newPage,
+  openOrderQty,
   snapshot,
   startBackend,
+  submitOrderedPanel,
   testIdText,
   waitForValue,
 } from './support/harness';
@@ -25,33 +27,12 @@ beforeAll(async () => {
 
 afterAll(() => closeBrowserAndBackend(browser, backend));
 
-/** Quantity per dish of the table's open order, as the backend holds it (cancelled lines left out). */
-function openOrderQty(tableId: number): Record<number, number> {
-  const rows = backend.db
-    .prepare(
-      `SELECT i.menu_item_id AS dish, SUM(i.quantity) AS qty
-         FROM order_items i JOIN orders o ON o.id = i.order_id
-        WHERE o.table_id = ? AND o.status = 1 AND i.item_status <> 5
-        GROUP BY i.menu_item_id`,
-    )
-    .all(tableId) as Array<{ dish: number; qty: number }>;
-  return Object.fromEntries(rows.map((r) => [r.dish, r.qty]));
-}
-
 /** From the ordering tab, "跳过" on the scan screen opens browse ordering for the selected table. */
 async function openBrowseOrdering(page: Page): Promise<void> {
   await page.getByTestId('tile-scan-ordering').click();
   await page.getByTestId('qr-scan-skip').click();
   await page.getByTestId('dish-ordering-page').waitFor();
   await page.getByTestId('dish-card-1').waitFor();
-}
-
-async function submit(page: Page, message: string): Promise<void> {
-  await page.getByTestId('ordered-panel-open').click();
-  await page.getByTestId('ordered-panel').waitFor();
-  await page.getByTestId('submit-order').click();
-  await page.getByTestId('snack-message').getByText(message).waitFor();
-  await waitForValue(async () => page.getByTestId('ordered-panel').count(), 0);
 }
 
 describe('web build: browse ordering', () => {
@@ -78,8 +59,8 @@ describe('web build: browse ordering', () => {
     await page.getByTestId('ordered-panel-close').click();
     await waitForValue(async () => page.getByTestId('ordered-panel').count(), 0);
 
-    await submit(page, '订单提交成功');
-    expect(openOrderQty(1)).toEqual({ 1: 2, 16: 1 });
+    await submitOrderedPanel(page, '订单提交成功');
+    expect(openOrderQty(backend, 1)).toEqual({ 1: 2, 16: 1 });
 
     // Opened again, the page reads the cart back from the table's open order.
     await page.getByLabel(/back/i).first().click();
@@ -98,8 +79,8 @@ describe('web build: browse ordering', () => {
     await page.getByTestId('category-2').click();
     await page.getByTestId('dish-inc-16').click();
     await waitForValue(testIdText(page, 'dish-qty-16'), '2');
-    await submit(page, '变更已提交');
-    expect(openOrderQty(1)).toEqual({ 1: 1, 16: 2 });
+    await submitOrderedPanel(page, '变更已提交');
+    expect(openOrderQty(backend, 1)).toEqual({ 1: 1, 16: 2 });
     await waitForValue(testIdText(page, 'dish-qty-16'), '2');
     await snapshot(page, 'browse-ordering-changed');
     await context.close();

@@ -5,8 +5,10 @@ import {
   launchBrowser,
   loginThroughForm,
   newPage,
+  openOrderQty,
   snapshot,
   startBackend,
+  submitOrderedPanel,
   testIdText,
   waitForValue,
 } from './support/harness';
@@ -25,18 +27,6 @@ beforeAll(async () => {
 
 afterAll(() => closeBrowserAndBackend(browser, backend));
 
-function openOrderQty(tableId: number): Record<number, number> {
-  const rows = backend.db
-    .prepare(
-      `SELECT i.menu_item_id AS dish, SUM(i.quantity) AS qty
-         FROM order_items i JOIN orders o ON o.id = i.order_id
-        WHERE o.table_id = ? AND o.status = 1 AND i.item_status <> 5
-        GROUP BY i.menu_item_id`,
-    )
-    .all(tableId) as Array<{ dish: number; qty: number }>;
-  return Object.fromEntries(rows.map((r) => [r.dish, r.qty]));
-}
-
 async function openTableA1(page: Page, user: string): Promise<void> {
   await page.goto(backend.url);
   await loginThroughForm(page, user, 'demo123');
@@ -44,13 +34,6 @@ async function openTableA1(page: Page, user: string): Promise<void> {
   await page.getByTestId('tile-scan-ordering').click();
   await page.getByTestId('qr-scan-skip').click();
   await page.getByTestId('dish-card-1').waitFor();
-}
-
-async function submit(page: Page, message: string): Promise<void> {
-  await page.getByTestId('ordered-panel-open').click();
-  await page.getByTestId('submit-order').click();
-  await page.getByTestId('snack-message').getByText(message).waitFor();
-  await waitForValue(async () => page.getByTestId('ordered-panel').count(), 0);
 }
 
 test('two waiters on one table: both orders count, a lowering takes only what its waiter lowered', async () => {
@@ -63,15 +46,15 @@ test('two waiters on one table: both orders count, a lowering takes only what it
   await first.page.getByTestId('dish-inc-1').click();
   await first.page.getByTestId('dish-inc-1').click();
   await waitForValue(testIdText(first.page, 'dish-qty-1'), '2');
-  await submit(first.page, '订单提交成功');
-  expect(openOrderQty(1)).toEqual({ 1: 2 });
+  await submitOrderedPanel(first.page, '订单提交成功');
+  expect(openOrderQty(backend, 1)).toEqual({ 1: 2 });
 
   // The second read the table while it was free: its 宫保鸡丁 and 拍黄瓜 go on top of that order.
   await second.page.getByTestId('dish-inc-1').click();
   await second.page.getByTestId('category-2').click();
   await second.page.getByTestId('dish-inc-16').click();
-  await submit(second.page, '加餐已提交');
-  expect(openOrderQty(1)).toEqual({ 1: 3, 16: 1 });
+  await submitOrderedPanel(second.page, '加餐已提交');
+  expect(openOrderQty(backend, 1)).toEqual({ 1: 3, 16: 1 });
   await waitForValue(testIdText(second.page, 'dish-qty-16'), '1');
   await second.page.getByTestId('category-1').click();
   await waitForValue(testIdText(second.page, 'dish-qty-1'), '3');
@@ -79,8 +62,8 @@ test('two waiters on one table: both orders count, a lowering takes only what it
   // The first lowers its 宫保鸡丁 2 → 1: one unit goes, the other waiter's dishes stay.
   await first.page.getByTestId('dish-dec-1').click();
   await waitForValue(testIdText(first.page, 'dish-qty-1'), '1');
-  await submit(first.page, '变更已提交');
-  expect(openOrderQty(1)).toEqual({ 1: 2, 16: 1 });
+  await submitOrderedPanel(first.page, '变更已提交');
+  expect(openOrderQty(backend, 1)).toEqual({ 1: 2, 16: 1 });
   await waitForValue(testIdText(first.page, 'dish-qty-1'), '2');
   await snapshot(first.page, 'two-waiters-first');
   await first.context.close();

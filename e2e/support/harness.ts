@@ -95,3 +95,25 @@ export async function loginThroughForm(page: Page, user: string, password: strin
 /** Reads the trimmed text of the first element with testId, for waitForValue. */
 export const testIdText = (page: Page, testId: string) => async (): Promise<string> =>
   ((await page.getByTestId(testId).first().textContent()) ?? '').trim();
+
+/** Quantity per dish of the table's open order, as the backend holds it (cancelled lines left out). */
+export function openOrderQty(backend: RunningDevBackend, tableId: number): Record<number, number> {
+  const rows = backend.db
+    .prepare(
+      `SELECT i.menu_item_id AS dish, SUM(i.quantity) AS qty
+         FROM order_items i JOIN orders o ON o.id = i.order_id
+        WHERE o.table_id = ? AND o.status = 1 AND i.item_status <> 5
+        GROUP BY i.menu_item_id`,
+    )
+    .all(tableId) as Array<{ dish: number; qty: number }>;
+  return Object.fromEntries(rows.map((r) => [r.dish, r.qty]));
+}
+
+/** "提交订单" in the dish ordering screen's panel, until its message shows and the panel closes. */
+export async function submitOrderedPanel(page: Page, message: string): Promise<void> {
+  await page.getByTestId('ordered-panel-open').click();
+  await page.getByTestId('ordered-panel').waitFor();
+  await page.getByTestId('submit-order').click();
+  await page.getByTestId('snack-message').getByText(message).waitFor();
+  await waitForValue(async () => page.getByTestId('ordered-panel').count(), 0);
+}
