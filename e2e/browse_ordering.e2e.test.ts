@@ -63,7 +63,7 @@ describe('web build: browse ordering', () => {
     expect(openOrderQty(backend, 1)).toEqual({ 1: 2, 16: 1 });
 
     // Opened again, the page reads the cart back from the table's open order.
-    await page.getByLabel(/back/i).first().click();
+    await page.getByLabel('返回', { exact: true }).first().click();
     await page.getByTestId('home-shell').waitFor();
     await openBrowseOrdering(page);
     await waitForValue(testIdText(page, 'dish-qty-1'), '2');

@@ -15,6 +15,7 @@ import { navigationRef } from './navigation/app_navigation';
 import { RootStack } from './navigation/root_stack';
 import { createDeviceAppPlatform, installAppPlatform } from './platform/app_platform';
 import { SessionHolder, SessionHolderContext } from './session_context';
+import { paperSettings } from './ui/decorative_icon';
 import { DialogHost } from './ui/dialog_host';
 import { SnackHost } from './ui/snack_messenger';
 
@@ -61,7 +62,7 @@ export function ZunmoFoodApp({ gateScreens }: ZunmoFoodAppProps): React.JSX.Elem
   const [sessionHolder] = useState(() => new SessionHolder());
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={paperSettings}>
         <SessionHolderContext.Provider value={sessionHolder}>
           <NavigationContainer
             ref={navigationRef}

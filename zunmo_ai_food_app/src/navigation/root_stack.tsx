@@ -6,6 +6,7 @@ import { BrowseOrderingQrScanPage, qrScanTitle } from '../pages/browse_ordering_
 import { DishOrderingPage } from '../pages/dish_ordering_page';
 import { SettingsPage } from '../pages/settings_page';
 import type { RootStackParamList } from './app_navigation';
+import { backButtonOptions } from './back_button';
 import { NotBuiltPage } from './not_built_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -19,7 +20,11 @@ export function RootStack({ gateScreens }: RootStackProps): React.JSX.Element {
   return (
     <Stack.Navigator
       initialRouteName="Gate"
-      screenOptions={{ headerTitleAlign: 'center', contentStyle: { backgroundColor: '#ffffff' } }}
+      screenOptions={({ navigation }) => ({
+        headerTitleAlign: 'center',
+        contentStyle: { backgroundColor: '#ffffff' },
+        ...backButtonOptions(navigation),
+      })}
     >
       <Stack.Screen name="Gate" options={{ headerShown: false }}>
         {() => <AuthGate screens={gateScreens} />}
