@@ -74,6 +74,7 @@ export function BrowseOrderingQrScanPage({ navigation, route }: Props): React.JS
   const inset = scanFrameVerticalInset(bodyHeight);
   return (
     <View
+      role="main"
       style={styles.page}
       testID="qr-scan-page"
       onLayout={(e) => setBodyHeight(e.nativeEvent.layout.height)}

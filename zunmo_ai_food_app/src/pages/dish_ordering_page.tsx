@@ -148,7 +148,7 @@ export function DishOrderingPage({
   if (state.loadingCategories) {
     content = (
       <View style={styles.centred}>
-        <ActivityIndicator testID="dish-ordering-loading" />
+        <ActivityIndicator testID="dish-ordering-loading" accessibilityLabel="加载中" />
       </View>
     );
   } else if (state.errorMessage !== null && state.categories.length === 0) {
@@ -190,7 +190,7 @@ export function DishOrderingPage({
   }
 
   return (
-    <View style={styles.page} testID="dish-ordering-page">
+    <View role="main" style={styles.page} testID="dish-ordering-page">
       {content}
       {state.orderedSheetVisible ? <OrderedDishesSheet controller={controller} state={state} /> : null}
       {state.preview ? (

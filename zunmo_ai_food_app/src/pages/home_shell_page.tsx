@@ -97,7 +97,7 @@ export function HomeShellPage({ user, logout }: HomeShellPageProps) {
 
   return (
     <View testID="home-shell" style={styles.page}>
-      <Appbar.Header>
+      <Appbar.Header role="banner">
         <View style={styles.barSlot}>
           <BrandMark color={theme.colors.primary} />
         </View>
@@ -119,7 +119,7 @@ export function HomeShellPage({ user, logout }: HomeShellPageProps) {
           ) : null}
         </View>
       </Appbar.Header>
-      <View style={styles.body}>
+      <View role="main" style={styles.body}>
         {SHELL_TABS.map((t, index) => (
           <View
             key={t.key}
@@ -130,25 +130,27 @@ export function HomeShellPage({ user, logout }: HomeShellPageProps) {
           </View>
         ))}
       </View>
-      <BottomNavigation.Bar
-        testID="home-tabs"
-        navigationState={{ index: selectedTab, routes: [...SHELL_TABS] }}
-        onTabPress={({ route }) => {
-          const index = SHELL_TABS.findIndex((t) => t.key === route.key);
-          if (index !== -1) setSelectedTab(index);
-        }}
-        shifting={false}
-        // aria-selected as well: the web renderer no longer reads accessibilityState.
-        renderTouchable={({ key, route: _route, children, ...touchable }) => (
-          <TouchableRipple
-            key={key}
-            {...touchable}
-            aria-selected={touchable.accessibilityState?.selected === true}
-          >
-            {children}
-          </TouchableRipple>
-        )}
-      />
+      <View role="navigation">
+        <BottomNavigation.Bar
+          testID="home-tabs"
+          navigationState={{ index: selectedTab, routes: [...SHELL_TABS] }}
+          onTabPress={({ route }) => {
+            const index = SHELL_TABS.findIndex((t) => t.key === route.key);
+            if (index !== -1) setSelectedTab(index);
+          }}
+          shifting={false}
+          // aria-selected as well: the web renderer no longer reads accessibilityState.
+          renderTouchable={({ key, route: _route, children, ...touchable }) => (
+            <TouchableRipple
+              key={key}
+              {...touchable}
+              aria-selected={touchable.accessibilityState?.selected === true}
+            >
+              {children}
+            </TouchableRipple>
+          )}
+        />
+      </View>
     </View>
   );
 }

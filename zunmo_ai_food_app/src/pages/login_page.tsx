@@ -35,10 +35,11 @@ export function LoginPage({ onLoggedIn, dependencies }: LoginPageProps) {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header>
+      <Appbar.Header role="banner">
         <Appbar.Content title="登录" />
       </Appbar.Header>
       <ScrollView
+        role="main"
         keyboardShouldPersistTaps="handled"
         // Centred, then lifted by a fifth of the screen height.
         contentContainerStyle={[styles.scrollContent, { paddingBottom: 24 + (height * 2) / 5 }]}
@@ -50,6 +51,7 @@ export function LoginPage({ onLoggedIn, dependencies }: LoginPageProps) {
           <TextInput
             testID="login-username"
             label="用户名"
+            accessibilityLabel="用户名"
             mode="outlined"
             value={state.username}
             onChangeText={(text) => controller.setUsername(text)}
@@ -61,18 +63,19 @@ export function LoginPage({ onLoggedIn, dependencies }: LoginPageProps) {
           <TextInput
             testID="login-password"
             label="密码"
+            accessibilityLabel="密码"
             mode="outlined"
             value={state.password}
             onChangeText={(text) => controller.setPassword(text)}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
-            autoComplete="password"
+            autoComplete="current-password"
             returnKeyType="done"
             onSubmitEditing={submit}
           />
           {state.error !== '' ? (
-            <Text testID="login-error" style={{ color: theme.colors.error }}>
+            <Text testID="login-error" accessibilityLiveRegion="polite" style={{ color: theme.colors.error }}>
               {state.error}
             </Text>
           ) : null}

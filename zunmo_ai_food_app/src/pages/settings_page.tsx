@@ -21,7 +21,7 @@ export function SettingsPage() {
   }, [screen]);
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.list}>
+    <ScrollView role="main" style={styles.page} contentContainerStyle={styles.list}>
       <List.Item
         testID="settings-version"
         title="版本信息"
@@ -33,7 +33,7 @@ export function SettingsPage() {
         title="检查新版本"
         description="连接服务器比对版本号"
         accessibilityRole="button"
-        accessibilityLabel="检查新版本"
+        accessibilityLabel="检查新版本，连接服务器比对版本号"
         onPress={() => {
           void AppUpdateCoordinator.checkManually(screen);
         }}

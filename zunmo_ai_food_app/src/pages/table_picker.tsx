@@ -101,7 +101,12 @@ export function TablePickerPanel({ input, onConfirm }: TablePickerPanelProps): R
 
   return (
     <View style={styles.panel}>
-      <Text variant="titleMedium" style={styles.header} testID="table-picker-title">
+      <Text
+        variant="titleMedium"
+        accessibilityRole="header"
+        style={styles.header}
+        testID="table-picker-title"
+      >
         {TABLE_PICKER_TITLE}
       </Text>
       <View style={[styles.dinersBox, { borderColor: theme.colors.outlineVariant }]}>
@@ -117,7 +122,14 @@ export function TablePickerPanel({ input, onConfirm }: TablePickerPanelProps): R
             onPress={() => step(-1)}
           />
         </Tooltip>
-        <Text variant="titleMedium" style={styles.count} testID="table-picker-diners">
+        <Text
+          variant="titleMedium"
+          style={styles.count}
+          testID="table-picker-diners"
+          role="status"
+          accessibilityLabel={`就餐人数 ${diners} 人`}
+          accessibilityLiveRegion="polite"
+        >
           {`${diners} 人`}
         </Text>
         <Tooltip title="增加人数">
@@ -130,16 +142,21 @@ export function TablePickerPanel({ input, onConfirm }: TablePickerPanelProps): R
           />
         </Tooltip>
       </View>
-      <ScrollView style={styles.list} testID="table-picker-list">
+      <ScrollView
+        style={styles.list}
+        testID="table-picker-list"
+        accessibilityRole="radiogroup"
+        accessibilityLabel="餐台"
+      >
         {input.tables.map((table) => (
           <List.Item
             key={table.id}
             testID={`table-picker-row-${table.id}`}
             title={table.tableNo}
             description={tablePickerSubtitle(table)}
-            accessibilityRole="button"
-            accessibilityLabel={table.tableNo}
-            accessibilityState={{ selected: table.id === chosenTableId }}
+            accessibilityRole="radio"
+            accessibilityLabel={`${table.tableNo}，${tablePickerSubtitle(table)}`}
+            aria-checked={table.id === chosenTableId}
             onPress={() => setState((s) => ({ ...s, chosenTableId: table.id }))}
             right={(props) =>
               table.id === chosenTableId ? (
@@ -153,6 +170,7 @@ export function TablePickerPanel({ input, onConfirm }: TablePickerPanelProps): R
       </ScrollView>
       <Button
         testID="table-picker-confirm"
+        accessibilityLabel={CONFIRM_LABEL}
         mode="contained"
         style={styles.confirm}
         disabled={!canConfirmPick(state)}
@@ -193,6 +211,7 @@ function TablePickerSheet({ input, onClose }: TablePickerSheetProps): React.JSX.
     <Modal
       visible
       testID="table-picker"
+      overlayAccessibilityLabel="关闭"
       onDismiss={() => onClose(null)}
       style={styles.sheetWrapper}
       contentContainerStyle={[

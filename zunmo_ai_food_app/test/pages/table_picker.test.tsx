@@ -94,8 +94,8 @@ describe('picker panel', () => {
     expect(screen.getByTestId('table-picker-diners')).toHaveTextContent('4 人');
 
     fireEvent.press(screen.getByTestId('table-picker-row-2'));
-    expect(screen.getByTestId('table-picker-row-2')).toBeSelected();
-    expect(screen.getByTestId('table-picker-row-1')).not.toBeSelected();
+    expect(screen.getByTestId('table-picker-row-2')).toBeChecked();
+    expect(screen.getByTestId('table-picker-row-1')).not.toBeChecked();
     expect(within(screen.getByTestId('table-picker-row-2')).getByTestId('table-picker-check')).toBeTruthy();
     expect(screen.getAllByTestId('table-picker-check')).toHaveLength(1);
 

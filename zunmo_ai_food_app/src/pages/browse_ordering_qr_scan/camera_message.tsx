@@ -11,9 +11,17 @@ export interface CameraMessageProps {
 export function CameraMessage({ message, action }: CameraMessageProps): React.JSX.Element {
   return (
     <View style={styles.fill} testID="qr-camera-message">
-      <Text style={styles.message}>{message}</Text>
+      <Text style={styles.message} accessibilityLiveRegion="polite">
+        {message}
+      </Text>
       {action ? (
-        <Button mode="contained" style={styles.action} onPress={action.onPress} testID="qr-camera-action">
+        <Button
+          mode="contained"
+          style={styles.action}
+          accessibilityLabel={action.label}
+          onPress={action.onPress}
+          testID="qr-camera-action"
+        >
           {action.label}
         </Button>
       ) : null}

@@ -4,7 +4,7 @@ import { Surface, Text } from 'react-native-paper';
 import type { CoverFetches } from './dish_covers';
 import { DishCover } from './dish_covers';
 import type { MenuItemRow } from './menu_catalogue';
-import { QtyButton } from './qty_button';
+import { QtyButton, qtyDecLabel, qtyIncLabel, qtyValueA11y } from './qty_button';
 
 /** Height of everything on a card below its picture: name (2 lines), price and the quantity row. */
 export const CARD_INFO_HEIGHT = 112;
@@ -48,6 +48,7 @@ export const DishCard = memo(function DishCard({
         width={width}
         height={pictureHeight}
         onPress={(bytes) => onPreview(bytes, item.name)}
+        name={item.name}
       />
       <View style={styles.info}>
         <Text variant="bodyMedium" numberOfLines={2} style={styles.name}>
@@ -58,16 +59,16 @@ export const DishCard = memo(function DishCard({
           <QtyButton
             label="-"
             testID={`dish-dec-${item.id}`}
-            accessibilityLabel={`减少 ${item.name}`}
+            accessibilityLabel={qtyDecLabel(item.name)}
             onPress={() => onDec(item.id)}
           />
-          <Text testID={`dish-qty-${item.id}`} style={styles.qty}>
+          <Text testID={`dish-qty-${item.id}`} style={styles.qty} {...qtyValueA11y(item.name, qty)}>
             {qty}
           </Text>
           <QtyButton
             label="+"
             testID={`dish-inc-${item.id}`}
-            accessibilityLabel={`增加 ${item.name}`}
+            accessibilityLabel={qtyIncLabel(item.name)}
             onPress={() => onInc(item.id)}
           />
         </View>

@@ -238,11 +238,20 @@ export interface DishCoverImageProps {
   height: DimensionValue;
   /** Tap on a shown picture (the preview); not offered for the spinner or the placeholder. */
   onPress?: (bytes: Uint8Array) => void;
+  /** The dish's name, which names the picture for screen readers. */
+  name?: string;
   testID?: string;
 }
 
 /** A cover fetch on a card: a small spinner while pending, the picture cropped to fill, or a restaurant icon. */
-export function DishCoverImage({ cover, width, height, onPress, testID }: DishCoverImageProps): ReactElement {
+export function DishCoverImage({
+  cover,
+  width,
+  height,
+  onPress,
+  name,
+  testID,
+}: DishCoverImageProps): ReactElement {
   const theme = useTheme();
   const state = useCoverBytes(cover);
   const bytes = state.status === 'done' ? state.bytes : null;
@@ -255,7 +264,11 @@ export function DishCoverImage({ cover, width, height, onPress, testID }: DishCo
       { style: box, testID: testID && `${testID}-pending` },
       // React Native's own indicator: on the web it turns in CSS, where Paper's is driven frame by
       // frame from JavaScript, which a screen full of pending pictures pays for on every frame.
-      createElement(ActivityIndicator, { size: 'small', color: theme.colors.primary }),
+      createElement(ActivityIndicator, {
+        size: 'small',
+        color: theme.colors.primary,
+        accessibilityLabel: '加载中',
+      }),
     );
   }
   if (!bytes || bytes.length === 0) {
@@ -276,14 +289,18 @@ export function DishCoverImage({ cover, width, height, onPress, testID }: DishCo
     style: [styles.picture, { width, height }],
     resizeMode: 'cover',
     testID: testID && `${testID}-image`,
+    // Inside the preview button the button carries the name.
+    ...(onPress || name === undefined
+      ? {}
+      : { accessibilityRole: 'image' as const, accessibilityLabel: name }),
   });
   if (!onPress) return picture;
   return createElement(
     Pressable,
     {
       onPress: () => onPress(bytes),
-      accessibilityRole: 'imagebutton',
-      accessibilityLabel: '查看大图',
+      accessibilityRole: 'button',
+      accessibilityLabel: name === undefined ? '查看大图' : `${name}，查看大图`,
       style: { width, height },
     },
     picture,
@@ -303,6 +320,8 @@ export interface DishCoverProps {
    */
   fetches?: CoverFetches;
   onPress?: (bytes: Uint8Array) => void;
+  /** The dish's name, which names the picture for screen readers. */
+  name?: string;
   testID?: string;
 }
 
@@ -318,6 +337,7 @@ export function DishCover({
   hasImage = true,
   fetches,
   onPress,
+  name,
   testID = `dish-cover-${menuItemId}`,
 }: DishCoverProps): ReactElement {
   const [cover, setCover] = useState<{ key: string; future: Promise<CoverBytes> } | null>(null);
@@ -334,7 +354,7 @@ export function DishCover({
     : cover?.key === key
       ? cover.future
       : (fetches?.get(menuItemId) ?? null);
-  return createElement(DishCoverImage, { cover: future, width, height, onPress, testID });
+  return createElement(DishCoverImage, { cover: future, width, height, onPress, name, testID });
 }
 
 const styles = StyleSheet.create({

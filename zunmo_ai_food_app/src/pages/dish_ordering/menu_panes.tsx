@@ -69,6 +69,8 @@ export function CategoryStrip({ state, controller, scrollRef, metrics }: Categor
     <ScrollView
       ref={scrollRef}
       testID="category-strip"
+      accessibilityRole="tablist"
+      accessibilityLabel="菜品分类"
       style={[styles.strip, { backgroundColor: theme.colors.surfaceVariant }]}
       scrollEventThrottle={16}
       onLayout={(e) => {
@@ -88,9 +90,8 @@ export function CategoryStrip({ state, controller, scrollRef, metrics }: Categor
           <TouchableRipple
             key={category.id}
             testID={`category-${category.id}`}
-            accessibilityRole="button"
+            accessibilityRole="tab"
             accessibilityLabel={category.name}
-            accessibilityState={{ selected }}
             aria-selected={selected}
             onLayout={(e: LayoutChangeEvent) => {
               const handle = state.stripKeys[index];
@@ -160,7 +161,7 @@ export function ItemsPane({
             ]}
             testID={`section-${row.category.id}`}
           >
-            <Text variant="titleSmall" numberOfLines={1} style={styles.headerText}>
+            <Text variant="titleSmall" accessibilityRole="header" numberOfLines={1} style={styles.headerText}>
               {row.category.name}
             </Text>
           </View>
@@ -207,7 +208,8 @@ export function ItemsPane({
   );
 
   if (state.selectedCategoryId === null) return centred(<Text>{state.errorMessage ?? '请选择分类'}</Text>);
-  if (state.loadingItems) return centred(<ActivityIndicator testID="dish-list-loading" />);
+  if (state.loadingItems)
+    return centred(<ActivityIndicator testID="dish-list-loading" accessibilityLabel="加载中" />);
   if (state.errorMessage !== null && state.items.length === 0) {
     return centred(<Text style={{ color: theme.colors.error }}>{state.errorMessage}</Text>);
   }

@@ -13,7 +13,7 @@ import { Button, Divider, IconButton, Text, Tooltip, useTheme } from 'react-nati
 import { priceText } from './dish_card';
 import type { DishOrderingController, DishOrderingState } from './dish_ordering_controller';
 import { orderItemStatusLabel } from './order_lines';
-import { QtyButton } from './qty_button';
+import { QtyButton, qtyDecLabel, qtyIncLabel, qtyValueA11y } from './qty_button';
 
 const SUBMIT_LABEL = '提交订单';
 
@@ -49,11 +49,14 @@ export function OrderedDishesSheet({ controller, state }: OrderedDishesSheetProp
       <Pressable
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={close}
+        accessibilityRole="button"
         accessibilityLabel="关闭已点菜品"
         testID="ordered-panel-backdrop"
       />
       <Animated.View
         testID="ordered-panel"
+        role="dialog"
+        accessibilityLabel="已点菜品"
         style={[
           styles.panel,
           { width, backgroundColor: theme.colors.surface, transform: [{ translateX: slide }] },
@@ -97,16 +100,20 @@ export function OrderedDishesSheet({ controller, state }: OrderedDishesSheetProp
                         <QtyButton
                           label="-"
                           testID={`ordered-dec-${row.id}`}
-                          accessibilityLabel={`减少 ${row.name}`}
+                          accessibilityLabel={qtyDecLabel(row.name)}
                           onPress={() => controller.decQty(row.id)}
                         />
-                        <Text testID={`ordered-qty-${row.id}`} style={styles.qty}>
+                        <Text
+                          testID={`ordered-qty-${row.id}`}
+                          style={styles.qty}
+                          {...qtyValueA11y(row.name, controller.qtyOf(row.id))}
+                        >
                           {controller.qtyOf(row.id)}
                         </Text>
                         <QtyButton
                           label="+"
                           testID={`ordered-inc-${row.id}`}
-                          accessibilityLabel={`增加 ${row.name}`}
+                          accessibilityLabel={qtyIncLabel(row.name)}
                           onPress={() => controller.incQty(row.id)}
                         />
                       </View>

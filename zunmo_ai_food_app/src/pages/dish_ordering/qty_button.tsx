@@ -1,5 +1,23 @@
+import type { TextProps } from 'react-native';
 import { StyleSheet } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+/** What a screen reader says for the quantity buttons and the quantity of a dish. */
+export const qtyIncLabel = (dishName: string): string => `${dishName} 加一份`;
+export const qtyDecLabel = (dishName: string): string => `${dishName} 减一份`;
+export const qtyValueLabel = (dishName: string, qty: number): string => `${dishName} 已选 ${qty} 份`;
+
+/** Props of the text showing a dish's quantity: named by the dish, and announced when it changes. */
+export function qtyValueA11y(
+  dishName: string,
+  qty: number,
+): Pick<TextProps, 'role' | 'accessibilityLabel' | 'accessibilityLiveRegion'> {
+  return {
+    role: 'status',
+    accessibilityLabel: qtyValueLabel(dishName, qty),
+    accessibilityLiveRegion: 'polite',
+  };
+}
 
 export interface QtyButtonProps {
   label: '+' | '-';

@@ -17,12 +17,14 @@ export function BrandMark({ source = brandPicture, color }: BrandMarkProps) {
   return (
     <View style={styles.box}>
       {failed ? (
-        <View testID="brand-fallback" accessibilityLabel="禾溪AI餐饮">
+        <View testID="brand-fallback" accessible accessibilityRole="image" accessibilityLabel="禾溪AI餐饮">
           <Icon source="silverware-fork-knife" size={28} color={color} />
         </View>
       ) : (
         <Image
           testID="brand-picture"
+          accessible
+          accessibilityRole="image"
           accessibilityLabel="禾溪AI餐饮"
           source={source}
           resizeMode="cover"

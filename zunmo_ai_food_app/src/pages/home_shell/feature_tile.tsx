@@ -10,6 +10,11 @@ export interface FeatureTileProps {
   testID?: string;
 }
 
+/** What a screen reader says for a tile: its title and subtitle, as shown. */
+export function featureTileLabel(title: string, subtitle: string): string {
+  return `${title}，${subtitle}`;
+}
+
 /** One tappable row of the shell's tabs: icon, title, subtitle and a chevron on a flat card. */
 export function FeatureTile({ icon, title, subtitle, onPress, testID }: FeatureTileProps) {
   return (
@@ -20,7 +25,7 @@ export function FeatureTile({ icon, title, subtitle, onPress, testID }: FeatureT
         description={subtitle}
         onPress={onPress}
         accessibilityRole="button"
-        accessibilityLabel={title}
+        accessibilityLabel={featureTileLabel(title, subtitle)}
         left={(props) => <List.Icon {...props} icon={icon} />}
         right={(props) => <List.Icon {...props} icon="chevron-right" />}
         titleStyle={styles.title}

@@ -8,7 +8,7 @@ import { useScreenContext } from '../../ui/screen_context';
 import { openBrowseOrderingQrScan } from '../browse_ordering_qr_scan/scan_request';
 import { useTablePicker } from '../table_picker';
 import { FeatureTile } from './feature_tile';
-import type { OrderingTabDependencies, OrderingTabState } from './ordering_tab_controller';
+import type { OrderingTabDependencies, OrderingTableLine, OrderingTabState } from './ordering_tab_controller';
 import {
   canPickTable,
   OrderingTabController,
@@ -118,6 +118,12 @@ export function OrderingTab({
   );
 }
 
+/** The table line as a screen reader says it: what it shows, then what a tap does. */
+export function tableLineLabel(line: OrderingTableLine): string {
+  const shown = line.kind === 'flow' ? `${line.table} ${line.diners} ${line.state}` : line.text;
+  return `${shown}，选择餐台和就餐人数`;
+}
+
 function TableLine({ state, onPress }: { state: OrderingTabState; onPress(): void }) {
   // Until the line has been measured its width counts as unbounded.
   const [width, setWidth] = useState<number | null>(null);
@@ -126,7 +132,7 @@ function TableLine({ state, onPress }: { state: OrderingTabState; onPress(): voi
     <TouchableRipple
       testID="ordering-table-line"
       accessibilityRole="button"
-      accessibilityLabel="选择餐台和就餐人数"
+      accessibilityLabel={tableLineLabel(line)}
       disabled={!canPickTable(state)}
       onPress={onPress}
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
