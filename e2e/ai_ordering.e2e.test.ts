@@ -41,6 +41,8 @@ function openOrderQty(tableId: number): Record<number, number> {
 describe('web build: AI ordering', () => {
   test('words to recommended plans to a seeded cart to an order in the backend', async () => {
     const { context, page } = await newPage(browser);
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
     await page.goto(backend.url);
     await loginThroughForm(page, 'waiter1', 'demo123');
 
@@ -93,6 +95,8 @@ describe('web build: AI ordering', () => {
     expect(modelText).toContain('不含海鲜');
     expect(await dialog.count()).toBe(0);
     expect(slowModel?.hits).toBe(1);
+    // The reply's record went to mylog.log in the web build's own file store.
+    await waitForValue(async () => consoleLines.some((l) => l.startsWith('mylog.log 已写入 ')), true);
     await snapshot(page, 'ai-order-result');
     await expectNoSeriousA11yViolations(page, 'ai-order-result');
 

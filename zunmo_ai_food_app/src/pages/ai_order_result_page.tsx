@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import type { JsonObject } from 'zunmo_ai_food_kit';
@@ -129,17 +129,20 @@ export function AiOrderResultPage({
   const { companyId, tableId } = inputs;
   const selectable = plansSelectable(inputs);
 
+  // One hand-off at a time: a second tap before browse ordering has opened would open it twice.
+  const handingOff = useRef(false);
   const choose = (plan: JsonObject) => {
-    if (companyId === null || tableId === null) return;
-    void openAiPlanToBrowseOrdering(
-      screen,
-      companyId,
-      inputs.diningCount,
-      plan,
-      tableId,
-      inputs.tableNo,
-      deps,
-    );
+    if (companyId === null || tableId === null || handingOff.current) return;
+    handingOff.current = true;
+    void openAiPlanToBrowseOrdering(screen, companyId, inputs.diningCount, plan, tableId, inputs.tableNo, {
+      ...deps,
+      openBrowseOrdering: (browse) => {
+        handingOff.current = false;
+        return deps.openBrowseOrdering(browse);
+      },
+    }).finally(() => {
+      handingOff.current = false;
+    });
   };
 
   return (

@@ -132,6 +132,27 @@ describe('AiOrderResultPage', () => {
     expect(messages).toEqual(['该套餐暂无可识别的菜品']);
   });
 
+  test('a second 选择 while the table is still being saved opens nothing more', async () => {
+    let releaseSave = () => {};
+    const opened: BrowseOrderingInputs[] = [];
+    draw(inputs(), {
+      messenger: null,
+      saveTable: () =>
+        new Promise<void>((resolve) => {
+          releaseSave = resolve;
+        }),
+      openBrowseOrdering: async (input) => {
+        opened.push(input);
+      },
+    });
+    fireEvent.press(screen.getByTestId('plan-select-1'));
+    fireEvent.press(screen.getByTestId('plan-select-2'));
+    await act(async () => {
+      releaseSave();
+    });
+    expect(opened.map((o) => o.initialCartLines[0].name)).toEqual(['宫保鸡丁（微辣）']);
+  });
+
   test('a failure to remember the table opens nothing and says nothing', async () => {
     const opened: BrowseOrderingInputs[] = [];
     const messages: string[] = [];
