@@ -6,8 +6,10 @@ import {
   launchBrowser,
   loginThroughForm,
   newPage,
+  openOrderQty,
   snapshot,
   startBackend,
+  submitOrderedPanel,
   testIdText,
   waitForValue,
 } from './support/harness';
@@ -25,18 +27,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => closeBrowserAndBackend(browser, backend));
-
-function openOrderQty(tableId: number): Record<number, number> {
-  const rows = backend.db
-    .prepare(
-      `SELECT i.menu_item_id AS dish, SUM(i.quantity) AS qty
-         FROM order_items i JOIN orders o ON o.id = i.order_id
-        WHERE o.table_id = ? AND o.status = 1 AND i.item_status <> 5
-        GROUP BY i.menu_item_id`,
-    )
-    .all(tableId) as Array<{ dish: number; qty: number }>;
-  return Object.fromEntries(rows.map((r) => [r.dish, r.qty]));
-}
 
 describe('web build: AI ordering', () => {
   test('words to recommended plans to a seeded cart to an order in the backend', async () => {
@@ -110,11 +100,8 @@ describe('web build: AI ordering', () => {
     await snapshot(page, 'ai-order-seeded-cart');
 
     // 7. 提交订单: a new order with the plan's lines.
-    await page.getByTestId('ordered-panel-open').click();
-    await page.getByTestId('ordered-panel').waitFor();
-    await page.getByTestId('submit-order').click();
-    await page.getByTestId('snack-message').getByText('订单提交成功').waitFor();
-    expect(openOrderQty(12)).toEqual({ 1: 2, 13: 1, 21: 3 });
+    await submitOrderedPanel(page, '订单提交成功');
+    expect(openOrderQty(backend, 12)).toEqual({ 1: 2, 13: 1, 21: 3 });
     await context.close();
   });
 });
