@@ -69,10 +69,7 @@ describe('web build: AI ordering', () => {
       .getByText(/^已用时 [1-9]\.\d 秒$/)
       .waitFor();
     await snapshot(page, 'ai-order-progress');
-    // The dialog is checked; the AI ordering screen under it has checks of its own.
-    await expectNoSeriousA11yViolations(page, 'ai-order-progress', {
-      exclude: ['[data-testid="ai-table-button-icon-container"]'],
-    });
+    await expectNoSeriousA11yViolations(page, 'ai-order-progress');
     await page.getByTestId('ai-order-result-page').waitFor({ timeout: 20_000 });
     await waitForValue(testIdText(page, 'ai-result-user-text'), words);
     await page.getByTestId('plan-tile-1').getByText('按您的点单', { exact: true }).waitFor();
