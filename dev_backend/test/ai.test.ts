@@ -279,6 +279,9 @@ describe('GET /api/ai/nls-realtime', () => {
         const good = new WsProbe(String(body.wssUrl), {
           ...headers,
           'X-Api-Resource-Id': String(body.resourceId),
+          'X-Api-Request-Id': 'req-1',
+          'X-Api-Sequence': '-1',
+          'X-Api-Connect-Id': 'conn-1',
         });
         await good.opened;
         good.close();

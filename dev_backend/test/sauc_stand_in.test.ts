@@ -138,6 +138,9 @@ describe('handshake', () => {
     'X-Api-App-Key': APP_ID,
     'X-Api-Access-Key': ACCESS_TOKEN,
     'X-Api-Resource-Id': RESOURCE,
+    'X-Api-Connect-Id': 'conn',
+    'X-Api-Request-Id': 'req',
+    'X-Api-Sequence': '-1',
   };
   test.each([
     ['no credentials at all', { 'X-Api-Resource-Id': RESOURCE }, 401, 'missing authentication headers'],

@@ -6,7 +6,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { gunzipSync, gzipSync, strFromU8, strToU8 } from 'fflate';
+import { gunzipSync as zlibGunzip } from 'node:zlib';
+import { gzipSync, strToU8 } from 'fflate';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 
 export const SAUC_PATH = '/api/v3/sauc/bigmodel';
@@ -17,6 +18,19 @@ export const MAX_CLIENT_PAYLOAD_BYTES = 1 << 20;
 export const DEFAULT_BYTES_PER_CHAR = 3200;
 
 const CLIENT_PREFIX_BYTES = 8;
+
+/**
+ * What the stand-in keeps for diagnostics is bounded, so memory returns to its level after any
+ * traffic: the newest sessions and refused handshakes, the first frames of a session, and audio up to
+ * a byte budget (a running session keeps its first bytes; closed sessions give theirs up, oldest first).
+ */
+export const STAND_IN_LIMITS = {
+  keptSessions: 64,
+  keptRejected: 64,
+  keptFramesPerSession: 512,
+  audioBytesPerSession: 4 * 1024 * 1024,
+  closedAudioBytes: 8 * 1024 * 1024,
+} as const;
 
 /** Error codes the stand-in uses in its error frames. */
 export const SAUC_ERROR_CODES = {
@@ -100,11 +114,20 @@ export interface SaucStandInSession extends SaucHandshakeRecord {
   readonly authMode: SaucAuthMode;
   /** The decoded init payload, once read. */
   initPayload: unknown;
-  /** PCM of the ordinary audio packets in arrival order. */
+  /**
+   * PCM of the ordinary audio packets in arrival order, as far as the stand-in keeps it (see
+   * `STAND_IN_LIMITS`; `audioComplete` says whether it is all there).
+   */
   readonly audio: Uint8Array[];
+  /** Every byte of PCM received, kept or not. */
   audioBytes: number;
+  /** Number of ordinary audio packets received, kept or not. */
+  audioPackets: number;
+  /** False once some of the audio was not kept or was given up. */
+  audioComplete: boolean;
   lastPacketReceived: boolean;
   firstResponseSent: boolean;
+  /** The first frames of the session (at most `STAND_IN_LIMITS.keptFramesPerSession`). */
   readonly received: SaucReceivedFrame[];
   /** Fulfilled when the init request has been read. */
   readonly initReceived: Promise<void>;
@@ -118,8 +141,14 @@ export interface SaucStandInSession extends SaucHandshakeRecord {
 }
 
 export interface SaucStandIn {
+  /** The newest accepted sessions, oldest first (at most `STAND_IN_LIMITS.keptSessions`). */
   readonly sessions: SaucStandInSession[];
+  /** The newest refused handshakes, oldest first (at most `STAND_IN_LIMITS.keptRejected`). */
   readonly rejected: SaucRejectedHandshake[];
+  /** Handshakes accepted and refused since the start, kept or not. */
+  readonly counts: { readonly accepted: number; readonly rejected: number };
+  /** Bytes of PCM held over every kept session. */
+  keptAudioBytes(): number;
   /** The next session to be accepted (or the latest one not yet handed out). */
   nextSession(): Promise<SaucStandInSession>;
   /** Detaches from the server and closes every connection. */
@@ -183,6 +212,12 @@ type ClientFrame =
   | { kind: 'audio'; pcm: Uint8Array; last: boolean }
   | { kind: 'invalid'; reason: string };
 
+/**
+ * Reads one client frame as the real service does, refusing what it would refuse: only the three
+ * client frames of the protocol with their exact header bytes (init request 11 10 11 00, audio
+ * 11 20 00 00, last packet 11 22 00 00 with no payload), a size that matches the frame, and an init
+ * payload that is gzip (checked against its CRC-32 and length) of a JSON object.
+ */
 function decodeClientFrame(bytes: Uint8Array): ClientFrame {
   if (bytes.length < CLIENT_PREFIX_BYTES)
     return { kind: 'invalid', reason: `frame too short: ${bytes.length} bytes` };
@@ -197,12 +232,21 @@ function decodeClientFrame(bytes: Uint8Array): ClientFrame {
   if (size !== bytes.length - CLIENT_PREFIX_BYTES) {
     return { kind: 'invalid', reason: `payload size ${size} does not match frame length ${bytes.length}` };
   }
+  if (bytes[3] !== 0) return { kind: 'invalid', reason: 'reserved header byte must be 0' };
   const payload = bytes.subarray(CLIENT_PREFIX_BYTES);
   if (type === 1) {
+    if (flags !== 0) return { kind: 'invalid', reason: `init request flags must be 0, got ${flags}` };
     if (serialization !== 1) return { kind: 'invalid', reason: 'init request must be JSON' };
+    if (compression !== 1) return { kind: 'invalid', reason: 'init request must be gzip-compressed' };
+    let text: string;
     try {
-      const raw = compression === 1 ? gunzipSync(payload) : payload;
-      const value: unknown = JSON.parse(strFromU8(raw));
+      // zlib checks the gzip trailer: a corrupted or cut body fails here instead of reading short.
+      text = new TextDecoder('utf-8', { fatal: true }).decode(zlibGunzip(payload));
+    } catch (e) {
+      return { kind: 'invalid', reason: `init payload is not valid gzip: ${(e as Error).message}` };
+    }
+    try {
+      const value: unknown = JSON.parse(text);
       if (typeof value !== 'object' || value === null || Array.isArray(value)) {
         return { kind: 'invalid', reason: 'init payload is not a JSON object' };
       }
@@ -212,8 +256,15 @@ function decodeClientFrame(bytes: Uint8Array): ClientFrame {
     }
   }
   if (type === 2) {
-    if (compression !== 0) return { kind: 'invalid', reason: 'audio must be uncompressed' };
-    return { kind: 'audio', pcm: payload, last: (flags & 0b0010) !== 0 };
+    if (flags !== 0b0000 && flags !== 0b0010) {
+      return { kind: 'invalid', reason: `audio flags must be 0 or 2, got ${flags}` };
+    }
+    if (serialization !== 0 || compression !== 0) {
+      return { kind: 'invalid', reason: 'audio must be raw and uncompressed' };
+    }
+    const last = flags === 0b0010;
+    if (last && payload.length > 0) return { kind: 'invalid', reason: 'last packet must be empty' };
+    return { kind: 'audio', pcm: payload, last };
   }
   return { kind: 'invalid', reason: `unsupported message type 0x${type.toString(16)}` };
 }
@@ -231,6 +282,9 @@ function header(pairs: ReadonlyArray<readonly [string, string]>, name: string): 
   const lower = name.toLowerCase();
   return pairs.find(([k]) => k.toLowerCase() === lower)?.[1].trim() ?? '';
 }
+
+/** A request or connect id: 1 to 128 visible ASCII characters. */
+const TRACE_ID = /^[\x21-\x7e]{1,128}$/;
 
 type Verdict = { ok: true; mode: SaucAuthMode } | { ok: false; status: number; reason: string };
 
@@ -258,6 +312,16 @@ function checkHandshake(pairs: ReadonlyArray<readonly [string, string]>, c: Sauc
   if (c.resourceIds && !c.resourceIds.includes(resource)) {
     return { ok: false, status: 403, reason: `requested resource not granted: ${resource}` };
   }
+  // The tracing headers every client sends with the handshake.
+  const requestId = header(pairs, 'X-Api-Request-Id');
+  if (!TRACE_ID.test(requestId))
+    return { ok: false, status: 400, reason: 'missing or invalid X-Api-Request-Id' };
+  if (header(pairs, 'X-Api-Sequence') !== '-1') {
+    return { ok: false, status: 400, reason: 'X-Api-Sequence must be -1' };
+  }
+  const connectId = header(pairs, 'X-Api-Connect-Id');
+  if (!TRACE_ID.test(connectId))
+    return { ok: false, status: 400, reason: 'missing or invalid X-Api-Connect-Id' };
   return { ok: true, mode };
 }
 
@@ -296,6 +360,12 @@ function runSession(
   mode: SaucAuthMode,
   script: ResolvedScript,
 ): SaucStandInSession {
+  const keepAudio = (pcm: Uint8Array): void => {
+    session.audioBytes += pcm.length;
+    const kept = session.audio.reduce((n, a) => n + a.length, 0);
+    if (kept + pcm.length <= STAND_IN_LIMITS.audioBytesPerSession) session.audio.push(pcm.slice());
+    else session.audioComplete = false;
+  };
   const chars = Array.from(script.transcript);
   let sequence = 1;
   let initDone = false;
@@ -330,6 +400,8 @@ function runSession(
     initPayload: undefined,
     audio: [],
     audioBytes: 0,
+    audioPackets: 0,
+    audioComplete: true,
     lastPacketReceived: false,
     firstResponseSent: false,
     received: [],
@@ -373,8 +445,11 @@ function runSession(
   };
 
   ws.on('message', (data, isBinary) => {
-    const record = (kind: SaucReceivedKind, bytes: number) =>
-      session.received.push({ kind, bytes, afterFirstResponse: session.firstResponseSent });
+    const record = (kind: SaucReceivedKind, bytes: number) => {
+      if (session.received.length < STAND_IN_LIMITS.keptFramesPerSession) {
+        session.received.push({ kind, bytes, afterFirstResponse: session.firstResponseSent });
+      }
+    };
     if (!isBinary) {
       record('text', bytesOf(data).length);
       refuse(SAUC_ERROR_CODES.invalidRequest, 'text messages are not accepted');
@@ -406,24 +481,20 @@ function runSession(
     }
     if (frame.last) {
       session.lastPacketReceived = true;
-      if (frame.pcm.length > 0) {
-        session.audio.push(frame.pcm.slice());
-        session.audioBytes += frame.pcm.length;
-      }
       sendBytes(
         encodeFullServerResponse(responsePayload(script.transcript, true), -sequence, script.gzipResponses),
       );
       ws.close(1000, '');
       return;
     }
-    session.audio.push(frame.pcm.slice());
-    session.audioBytes += frame.pcm.length;
+    keepAudio(frame.pcm);
+    session.audioPackets += 1;
     if (script.respondToAudio && session.firstResponseSent) {
       sendBytes(
         encodeFullServerResponse(responsePayload(revealed(), false), sequence++, script.gzipResponses),
       );
     }
-    for (const action of script.afterAudio[session.audio.length] ?? []) session.send(action);
+    for (const action of script.afterAudio[session.audioPackets] ?? []) session.send(action);
   });
   ws.on('close', (code) => {
     session.closeCode = code;
@@ -447,9 +518,29 @@ export function attachSaucStandIn(server: http.Server, options: SaucStandInOptio
   });
   const sessions: SaucStandInSession[] = [];
   const rejected: SaucRejectedHandshake[] = [];
+  const counts = { accepted: 0, rejected: 0 };
   const sockets = new Set<WebSocket>();
-  let handedOut = 0;
+  /** Id of the newest session handed out by `nextSession` (ids count from 1). */
+  let handedOutId = 0;
   const waiters: Array<(s: SaucStandInSession) => void> = [];
+  /** Closed sessions still holding audio, oldest first. */
+  const closedWithAudio: SaucStandInSession[] = [];
+
+  const keptAudioBytes = (session: SaucStandInSession): number =>
+    session.audio.reduce((n, a) => n + a.length, 0);
+  const releaseAudio = (session: SaucStandInSession): void => {
+    if (session.audio.length === 0) return;
+    session.audio.length = 0;
+    session.audioComplete = false;
+  };
+  const keepWithinClosedBudget = (): void => {
+    let total = closedWithAudio.reduce((n, s) => n + keptAudioBytes(s), 0);
+    while (total > STAND_IN_LIMITS.closedAudioBytes && closedWithAudio.length > 0) {
+      const oldest = closedWithAudio.shift() as SaucStandInSession;
+      total -= keptAudioBytes(oldest);
+      releaseAudio(oldest);
+    }
+  };
 
   wss.on('headers', (headers) => {
     headers.push(`X-Tt-Logid: standin${Date.now().toString(16)}`);
@@ -461,7 +552,9 @@ export function attachSaucStandIn(server: http.Server, options: SaucStandInOptio
     const handshake: SaucHandshakeRecord = { headers: headerPairs(req.rawHeaders), url };
     const verdict = checkHandshake(handshake.headers, options.credentials);
     if (!verdict.ok) {
+      counts.rejected += 1;
       rejected.push({ ...handshake, status: verdict.status, reason: verdict.reason });
+      if (rejected.length > STAND_IN_LIMITS.keptRejected) rejected.shift();
       refuseUpgrade(socket, verdict.status, verdict.reason);
       return;
     }
@@ -477,12 +570,24 @@ export function attachSaucStandIn(server: http.Server, options: SaucStandInOptio
     };
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
-      ws.on('close', () => sockets.delete(ws));
-      const session = runSession(ws, sessions.length + 1, handshake, verdict.mode, script);
+      counts.accepted += 1;
+      const session = runSession(ws, counts.accepted, handshake, verdict.mode, script);
+      ws.on('close', () => {
+        sockets.delete(ws);
+        if (session.audio.length > 0 && sessions.includes(session)) {
+          closedWithAudio.push(session);
+          keepWithinClosedBudget();
+        }
+      });
       sessions.push(session);
+      if (sessions.length > STAND_IN_LIMITS.keptSessions) {
+        const dropped = sessions.shift() as SaucStandInSession;
+        const i = closedWithAudio.indexOf(dropped);
+        if (i >= 0) closedWithAudio.splice(i, 1);
+      }
       const waiter = waiters.shift();
       if (waiter) {
-        handedOut += 1;
+        handedOutId = session.id;
         waiter(session);
       }
     });
@@ -492,8 +597,14 @@ export function attachSaucStandIn(server: http.Server, options: SaucStandInOptio
   return {
     sessions,
     rejected,
+    counts,
+    keptAudioBytes: () => sessions.reduce((n, s) => n + keptAudioBytes(s), 0),
     nextSession() {
-      if (handedOut < sessions.length) return Promise.resolve(sessions[handedOut++]);
+      const next = sessions.find((s) => s.id > handedOutId);
+      if (next) {
+        handedOutId = next.id;
+        return Promise.resolve(next);
+      }
       return new Promise((resolve) => waiters.push(resolve));
     },
     async close() {
