@@ -5,6 +5,7 @@
 // Frames: a 4-byte header (version/header size, message type/flags, serialisation/compression,
 // reserved), then big-endian 32-bit sizes and codes. The client sends one full client request
 // (gzip JSON init payload), audio-only requests with raw PCM, and at most one empty last packet.
+import CRC32 from 'crc-32';
 import { gunzipSync, gzipSync, strToU8 } from 'fflate';
 import {
   buildSafeVolcOpenspeechWssUrlString,
@@ -188,18 +189,25 @@ export type FullServerResponseOutcome =
   | { kind: 'jsonInvalid'; rawPayloadLen: number; error: string }
   | { kind: 'response'; payload: JsonObject; payloadText: string };
 
-function gunzipBounded(payload: Uint8Array): Uint8Array {
-  // The gzip trailer's last four bytes give the inflated size; fflate allocates that much up front.
-  if (payload.length >= 18) {
-    const inflated = new DataView(payload.buffer, payload.byteOffset, payload.byteLength).getUint32(
-      payload.length - 4,
-      true,
-    );
-    if (inflated > MAX_INFLATED_PAYLOAD_BYTES) {
-      throw new Error(`解压后长度 ${inflated} 超过上限 ${MAX_INFLATED_PAYLOAD_BYTES}`);
-    }
-  }
-  return gunzipSync(payload);
+/**
+ * Inflates a gzip member and checks its trailer: the inflated bytes must have the CRC-32 and the
+ * length (modulo 2^32) that the last eight bytes give, so a corrupted or cut body fails instead of
+ * yielding other or fewer bytes.
+ */
+export function gunzipChecked(
+  payload: Uint8Array,
+  maxInflated: number = MAX_INFLATED_PAYLOAD_BYTES,
+): Uint8Array {
+  if (payload.length < 18) throw new Error(`gzip 数据过短（${payload.length} 字节）`);
+  const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
+  const crc = view.getUint32(payload.length - 8, true);
+  const size = view.getUint32(payload.length - 4, true);
+  // fflate allocates the trailer's size up front: refuse a large one before inflating.
+  if (size > maxInflated) throw new Error(`解压后长度 ${size} 超过上限 ${maxInflated}`);
+  const inflated = gunzipSync(payload);
+  if (inflated.length !== size) throw new Error(`gzip 长度校验失败（${inflated.length} ≠ ${size}）`);
+  if (CRC32.buf(inflated) >>> 0 !== crc) throw new Error('gzip CRC-32 校验失败');
+  return inflated;
 }
 
 /** Decodes a full server response (message type 9); its header has already been read. */
@@ -213,7 +221,7 @@ export function decodeFullServerResponse(bytes: Uint8Array): FullServerResponseO
   let payload = bytes.subarray(SERVER_PAYLOAD_OFFSET, SERVER_PAYLOAD_OFFSET + payloadSize);
   if ((bytes[2] & 0x0f) === COMPRESSION_GZIP) {
     try {
-      payload = gunzipBounded(payload);
+      payload = gunzipChecked(payload);
     } catch (e) {
       return { kind: 'gunzipFailed', error: failureTextForm(e) };
     }

@@ -37,6 +37,12 @@ function serverResponse(
   return out;
 }
 
+/** A copy of the bytes with the byte at `at` inverted. */
+function flipped(bytes: Uint8Array, at: number): Uint8Array {
+  const out = bytes.slice();
+  out[at] ^= 0xff;
+  return out;
+}
 const jsonResponse = (json: string, gzip = false) => serverResponse(strToU8(json), { gzip });
 
 function harness() {
@@ -181,6 +187,20 @@ describe('full server responses', () => {
     expect(h.log[1]).toMatch(/^gzip 解压失败: .+/);
     expect(h.failures()).toEqual(['豆包 ASR 响应解压失败']);
     expect(h.firstResponse.fired).toBe(false);
+  });
+
+  test.each<[string, (gz: Uint8Array) => Uint8Array]>([
+    ['a changed byte in the compressed body (CRC-32 no longer matches)', (gz) => flipped(gz, 12)],
+    ['a wrong CRC-32 in the trailer', (gz) => flipped(gz, gz.length - 8)],
+    ['a wrong length in the trailer', (gz) => flipped(gz, gz.length - 2)],
+    ['a body cut inside the trailer', (gz) => gz.subarray(0, gz.length - 3)],
+    ['a body cut before the trailer', (gz) => gz.subarray(0, gz.length - 8)],
+  ])('a gzip payload with %s fails to decompress instead of reading short', (_label, spoil) => {
+    const gz = gzipSync(strToU8('{"result":{"text":"宫保鸡丁两份米饭三碗宫保鸡丁两份米饭三碗"}}'));
+    const h = harness();
+    h.feed(serverResponse(spoil(gz), { compression: 1 }));
+    expect(h.failures()).toEqual(['豆包 ASR 响应解压失败']);
+    expect(h.texts).toEqual([]);
   });
 
   test('a gzip trailer declaring more than the inflate limit is refused before inflating', () => {
