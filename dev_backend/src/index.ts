@@ -13,6 +13,7 @@ import { type Db, openDatabase } from './db/schema';
 import { applyDemoPassword, type BenchMenu, seedBenchMenu, seedIfEmpty } from './db/seed';
 import { createFaultInjector, type FaultInjector, type FaultInjectorWithMiddleware } from './fault_injection';
 import { errorHandler, sendError } from './http_util';
+import { createLoginLimiter, type LoginLimits } from './login_limiter';
 import { type AiServices, aiRoutes } from './routes/ai';
 import {
   appUpdateRoutes,
@@ -45,6 +46,7 @@ export type { Recogniser } from './ai/recogniser';
 export type { SpeechSettings } from './ai/speech_settings';
 export { type BenchMenu, DEMO_LOGINS, type DemoLogin, type DemoRole } from './db/seed';
 export type { FaultBody, FaultHandle, FaultInjector, FaultRule } from './fault_injection';
+export { DEFAULT_LOGIN_LIMITS, type LoginLimits, TOO_MANY_LOGINS_MESSAGE } from './login_limiter';
 export type { UpdateAnnouncement, UpdateSettings } from './routes/app_update';
 export { SESSION_COOKIE } from './session';
 export type { SaucStandIn } from './speech/sauc_stand_in';
@@ -83,6 +85,8 @@ export interface DevBackendOptions {
    * default; no environment setting turns it on.
    */
   faultInjection?: boolean;
+  /** Limits on failed logins (defaults: `DEFAULT_LOGIN_LIMITS`), and the clock they use (tests). */
+  loginLimits?: Partial<LoginLimits> & { now?: () => number };
 }
 
 export interface AiOptions {
@@ -154,6 +158,7 @@ export function createApp(
   webRoot: string,
   ai: AiServices = DEFAULT_AI,
   faults: FaultInjectorWithMiddleware | null = null,
+  loginLimits: DevBackendOptions['loginLimits'] = {},
 ): express.Express {
   const app = express();
   app.disable('x-powered-by');
@@ -170,7 +175,8 @@ export function createApp(
   });
   api.use(express.json({ limit: '256kb' }));
   api.use('/download', downloadRoutes());
-  api.use('/api/auth', authRoutes(db));
+  const { now, ...limits } = loginLimits;
+  api.use('/api/auth', authRoutes(db, createLoginLimiter(limits, now)));
   // The announcement is public: the login screen checks for mandatory updates before anyone is logged in.
   api.use('/api', appUpdateRoutes(announcement));
   api.use('/uploads', requireSession(db), pictureRoutes(db));
@@ -212,7 +218,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
 
   let settings: UpdateSettings = { ...updateSettingsFromEnv(env), ...options.update };
   const faults = options.faultInjection === true ? createFaultInjector() : null;
-  const app = createApp(db, () => settings, webRoot, ai, faults);
+  const app = createApp(db, () => settings, webRoot, ai, faults, options.loginLimits);
 
   const server: Server = await new Promise((resolve, reject) => {
     const s = app.listen(options.port ?? 8080, host);

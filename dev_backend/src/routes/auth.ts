@@ -2,6 +2,7 @@
 import { Router } from 'express';
 import type { Db } from '../db/schema';
 import { ApiError, jsonBody } from '../http_util';
+import { createLoginLimiter, type LoginLimiter, TOO_MANY_LOGINS_MESSAGE } from '../login_limiter';
 import { hashPassword, verifyPassword } from '../passwords';
 import {
   createSession,
@@ -15,7 +16,7 @@ import {
 // Compared against when the user name is unknown, so both failures take the same time.
 const UNKNOWN_USER_HASH = hashPassword('unknown-user');
 
-export function authRoutes(db: Db): Router {
+export function authRoutes(db: Db, limiter: LoginLimiter = createLoginLimiter()): Router {
   const router = Router();
 
   router.post('/login', async (req, res) => {
@@ -26,6 +27,13 @@ export function authRoutes(db: Db): Router {
     }
     if (username.length === 0 || password.length === 0) throw new ApiError(400, '请输入用户名和密码');
     if (username.length > 64 || password.length > 256) throw new ApiError(400, '用户名或密码过长');
+    const address = req.ip ?? req.socket.remoteAddress ?? '';
+    const waitMs = limiter.waitMs(username, address);
+    if (waitMs > 0) {
+      res.set('Retry-After', String(Math.ceil(waitMs / 1000)));
+      res.status(429).json({ success: false, message: TOO_MANY_LOGINS_MESSAGE });
+      return;
+    }
     const row = db
       .prepare(
         `SELECT u.id, u.username, u.nickname, u.role, u.company_id AS companyId, c.name AS companyName,
@@ -36,9 +44,11 @@ export function authRoutes(db: Db): Router {
       .get(username) as (SessionUser & { passwordHash: string }) | undefined;
     const ok = await verifyPassword(password, row?.passwordHash ?? UNKNOWN_USER_HASH);
     if (!row || !ok) {
+      limiter.failed(username, address);
       res.status(401).json({ success: false, message: '用户名或密码错误' });
       return;
     }
+    limiter.succeeded(username, address);
     const { passwordHash: _omit, ...user } = row;
     createSession(db, res, user.id);
     res.status(200).json({ success: true, user: userJson(user) });

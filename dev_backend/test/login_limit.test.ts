@@ -1,0 +1,102 @@
+// Failed logins are limited per user name and per client address, with growing but bounded locks.
+
+import { type RunningDevBackend, TOO_MANY_LOGINS_MESSAGE } from '../src/index';
+import { createLoginLimiter, DEFAULT_LOGIN_LIMITS } from '../src/login_limiter';
+import { CookieClient, obj, startTestBackend } from './helpers';
+
+describe('POST /api/auth/login under a password-guessing run', () => {
+  let backend: RunningDevBackend;
+  let clock = 1_000_000;
+  beforeAll(async () => {
+    backend = await startTestBackend({ loginLimits: { now: () => clock } });
+  });
+  afterAll(() => backend.close());
+
+  const attempt = (username: string, password: string, client = new CookieClient(backend.url)) =>
+    client.post('/api/auth/login', { username, password });
+
+  test('after a handful of failures the answer is 429 with a message and Retry-After', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i++) statuses.push((await attempt('waiter1', `guess-${i}`)).status);
+    expect(statuses.slice(0, DEFAULT_LOGIN_LIMITS.freeFailures)).toEqual(
+      Array(DEFAULT_LOGIN_LIMITS.freeFailures).fill(401),
+    );
+    expect(statuses.slice(DEFAULT_LOGIN_LIMITS.freeFailures)).toEqual(
+      Array(40 - DEFAULT_LOGIN_LIMITS.freeFailures).fill(429),
+    );
+    const locked = await attempt('waiter1', 'demo123');
+    expect(locked.status).toBe(429);
+    expect(obj(locked.body)).toEqual({ success: false, message: TOO_MANY_LOGINS_MESSAGE });
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+  });
+
+  test('the lock grows with every failure after it, and a correct password works once it ends', async () => {
+    // Each lock ends, one more guess fails, the next lock is twice as long.
+    const locks: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      let waited = 0;
+      while ((await attempt('waiter1', 'again')).status === 429) {
+        clock += 500;
+        waited += 500;
+      }
+      locks.push(waited);
+    }
+    expect(locks[1]).toBeGreaterThan(locks[0]);
+    expect(locks[2]).toBeGreaterThan(locks[1]);
+    clock += DEFAULT_LOGIN_LIMITS.maxAddressLockMs;
+    expect((await attempt('waiter1', 'demo123')).status).toBe(200);
+  });
+});
+
+describe('the login limiter', () => {
+  const limiter = (clock: { t: number }) => createLoginLimiter({}, () => clock.t);
+
+  test('a correct login from another client is not held back by an attacker', () => {
+    const clock = { t: 0 };
+    const l = limiter(clock);
+    for (let i = 0; i < 50; i++) {
+      if (l.waitMs('waiter1', '10.0.0.66') === 0) l.failed('waiter1', '10.0.0.66');
+      clock.t += 100;
+    }
+    expect(l.waitMs('waiter1', '10.0.0.66')).toBeGreaterThan(0);
+    expect(l.waitMs('waiter1', '10.0.0.7')).toBe(0);
+  });
+
+  test('many attackers on one user name lock it for each of them, never for longer than the bound', () => {
+    const clock = { t: 0 };
+    const l = limiter(clock);
+    for (let i = 0; i < 200; i++) {
+      const address = `10.1.${i % 40}.1`;
+      if (l.waitMs('manager1', address) === 0) l.failed('manager1', address);
+      clock.t += 50;
+    }
+    expect(l.waitMs('manager1', '10.1.3.1')).toBeGreaterThan(0);
+    expect(l.waitMs('manager1', '10.1.3.1')).toBeLessThanOrEqual(DEFAULT_LOGIN_LIMITS.maxUserLockMs);
+    // A client that has not failed may still try the user name.
+    expect(l.waitMs('manager1', '192.168.5.5')).toBe(0);
+  });
+
+  test('one client trying many user names is locked by its address, up to the longer bound', () => {
+    const clock = { t: 0 };
+    const l = limiter(clock);
+    for (let i = 0; i < 300; i++) {
+      if (l.waitMs(`user${i}`, '10.9.9.9') === 0) l.failed(`user${i}`, '10.9.9.9');
+      clock.t += 1_000;
+    }
+    const wait = l.waitMs('someone-else', '10.9.9.9');
+    expect(wait).toBeGreaterThan(DEFAULT_LOGIN_LIMITS.maxUserLockMs);
+    expect(wait).toBeLessThanOrEqual(DEFAULT_LOGIN_LIMITS.maxAddressLockMs);
+  });
+
+  test('old failures are forgotten and records stay bounded', () => {
+    const clock = { t: 0 };
+    const l = createLoginLimiter({ maxKeys: 100 }, () => clock.t);
+    for (let i = 0; i < 5_000; i++) l.failed(`u${i}`, `10.2.${i >> 8}.${i & 255}`);
+    expect(l.size).toBeLessThanOrEqual(300);
+    for (let i = 0; i < 4; i++) l.failed('waiter2', '10.3.0.1');
+    clock.t += DEFAULT_LOGIN_LIMITS.forgetAfterMs + 1;
+    l.failed('waiter2', '10.3.0.1');
+    // Four old failures and one new: still within the free ones.
+    expect(l.waitMs('waiter2', '10.3.0.1')).toBe(0);
+  });
+});
