@@ -8,6 +8,8 @@ import { currentUser } from '../session';
 
 export const MAX_LINE_QUANTITY = 999;
 export const MAX_LINES_PER_REQUEST = 100;
+/** Lines one order holds at most, cancelled ones included. */
+export const MAX_LINES_PER_ORDER = 300;
 export const MAX_DINING_COUNT = 99;
 export const CANCELLED = 5;
 
@@ -181,10 +183,25 @@ class OrderStore {
     })();
   }
 
-  appendLines(companyId: number, orderId: number, body: JsonObject): void {
+  /** Appends the lines of the request; returns how many. */
+  appendLines(companyId: number, orderId: number, body: JsonObject): number {
     this.openOrderOrFail(companyId, orderId);
     const lines = this.wantedLines(companyId, body);
-    this.db.transaction(() => this.insertLines(orderId, lines, Date.now()))();
+    this.db.transaction(() => {
+      const { n } = this.db
+        .prepare('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?')
+        .get(orderId) as {
+        n: number;
+      };
+      if (n + lines.length > MAX_LINES_PER_ORDER) {
+        throw new ApiError(
+          400,
+          `本单菜品已有 ${n} 行，一单最多 ${MAX_LINES_PER_ORDER} 行，无法再加 ${lines.length} 行`,
+        );
+      }
+      this.insertLines(orderId, lines, Date.now());
+    })();
+    return lines.length;
   }
 
   /** Sets a line's quantity; 0 cancels the line (kitchen status 5), so every reader drops it. */
@@ -261,8 +278,9 @@ export function orderRoutes(db: Db): Router {
   router.post('/orders/:id/append-items', (req, res) => {
     const orderId = idParam(req, 'id', '订单 id ');
     const { companyId } = currentUser(res);
-    store.appendLines(companyId, orderId, jsonBody(req));
-    res.status(200).json(store.orderWithLines(companyId, orderId));
+    const appended = store.appendLines(companyId, orderId, jsonBody(req));
+    // A small answer: the app judges an append by its status, and reads the order again itself.
+    res.status(200).json({ success: true, orderId, appended });
   });
 
   router.post('/orders/:id/items/:lineId/adjust-quantity', (req, res) => {
