@@ -26,7 +26,7 @@ import { menuRoutes, pictureRoutes } from './routes/menu';
 import { orderRoutes } from './routes/orders';
 import { qrPageRoutes } from './routes/qr_page';
 import { tableRoutes } from './routes/tables';
-import { requireSession } from './session';
+import { requireSession, startSessionSweeper } from './session';
 import {
   attachSaucStandIn,
   SAUC_PATH,
@@ -48,7 +48,7 @@ export { type BenchMenu, DEMO_LOGINS, type DemoLogin, type DemoRole } from './db
 export type { FaultBody, FaultHandle, FaultInjector, FaultRule } from './fault_injection';
 export { DEFAULT_LOGIN_LIMITS, type LoginLimits, TOO_MANY_LOGINS_MESSAGE } from './login_limiter';
 export type { UpdateAnnouncement, UpdateSettings } from './routes/app_update';
-export { SESSION_COOKIE } from './session';
+export { MAX_SESSIONS_PER_USER, SESSION_COOKIE } from './session';
 export type { SaucStandIn } from './speech/sauc_stand_in';
 export { type RelayTarget, SPEECH_RELAY_PATH } from './speech/speech_relay';
 
@@ -87,6 +87,8 @@ export interface DevBackendOptions {
   faultInjection?: boolean;
   /** Limits on failed logins (defaults: `DEFAULT_LOGIN_LIMITS`), and the clock they use (tests). */
   loginLimits?: Partial<LoginLimits> & { now?: () => number };
+  /** How often expired sessions are deleted. Default 10 minutes. */
+  sessionSweepIntervalMs?: number;
 }
 
 export interface AiOptions {
@@ -216,6 +218,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     applyDemoPassword(db, demoPassword);
   }
 
+  const stopSessionSweeper = startSessionSweeper(db, options.sessionSweepIntervalMs);
   let settings: UpdateSettings = { ...updateSettingsFromEnv(env), ...options.update };
   const faults = options.faultInjection === true ? createFaultInjector() : null;
   const app = createApp(db, () => settings, webRoot, ai, faults, options.loginLimits);
@@ -224,6 +227,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     const s = app.listen(options.port ?? 8080, host);
     s.once('listening', () => resolve(s));
     s.once('error', (err) => {
+      stopSessionSweeper();
       db.close();
       reject(err);
     });
@@ -265,6 +269,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       closed ??= new Promise<void>((resolve) => {
         relay.close();
         faults?.dispose();
+        stopSessionSweeper();
         speechStandIn.close().catch(() => undefined);
         server.close(() => {
           db.close();

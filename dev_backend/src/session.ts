@@ -8,6 +8,10 @@ import { sendError } from './http_util';
 
 export const SESSION_COOKIE = 'ZUNMO_FOOD_SESSION';
 const SESSION_TTL_MS = 7 * 24 * 3600_000;
+/** Live sessions one user may hold; a new login drops the oldest beyond this. */
+export const MAX_SESSIONS_PER_USER = 5;
+/** How often expired sessions are deleted. */
+export const SESSION_SWEEP_INTERVAL_MS = 10 * 60_000;
 
 export interface SessionUser {
   id: number;
@@ -32,20 +36,52 @@ function readToken(req: RequestHeaders): string | undefined {
   return token && /^[A-Za-z0-9_-]{20,100}$/.test(token) ? token : undefined;
 }
 
-export function createSession(db: Db, res: Response, userId: number, now: number = Date.now()): void {
+/** Deletes every expired session; returns how many. */
+export function sweepExpiredSessions(db: Db, now: number = Date.now()): number {
+  return db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
+}
+
+/** Sweeps expired sessions every `intervalMs` until the returned stop is called; never holds the process open. */
+export function startSessionSweeper(db: Db, intervalMs: number = SESSION_SWEEP_INTERVAL_MS): () => void {
+  const timer = setInterval(() => {
+    try {
+      sweepExpiredSessions(db);
+    } catch (err) {
+      console.error('[dev_backend] 清理过期会话失败', err);
+    }
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+export function createSession(
+  db: Db,
+  req: Pick<Request, 'secure'>,
+  res: Response,
+  userId: number,
+  now: number = Date.now(),
+): void {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    tokenHash(token),
-    userId,
-    now,
-    now + SESSION_TTL_MS,
-  );
+  db.transaction(() => {
+    sweepExpiredSessions(db, now);
+    db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      tokenHash(token),
+      userId,
+      now,
+      now + SESSION_TTL_MS,
+    );
+    db.prepare(
+      `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
+         (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ).run(userId, userId, MAX_SESSIONS_PER_USER);
+  })();
   res.append(
     'Set-Cookie',
     serializeCookie(SESSION_COOKIE, token, {
       httpOnly: true,
       sameSite: 'lax',
+      // Over HTTPS the cookie never travels in the clear.
+      secure: req.secure,
       path: '/',
       maxAge: SESSION_TTL_MS / 1000,
     }),
@@ -57,7 +93,13 @@ export function destroySession(db: Db, req: Request, res: Response): void {
   if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
   res.append(
     'Set-Cookie',
-    serializeCookie(SESSION_COOKIE, '', { httpOnly: true, sameSite: 'lax', path: '/', maxAge: 0 }),
+    serializeCookie(SESSION_COOKIE, '', {
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: req.secure,
+      path: '/',
+      maxAge: 0,
+    }),
   );
 }
 

@@ -50,7 +50,7 @@ export function authRoutes(db: Db, limiter: LoginLimiter = createLoginLimiter())
     }
     limiter.succeeded(username, address);
     const { passwordHash: _omit, ...user } = row;
-    createSession(db, res, user.id);
+    createSession(db, req, res, user.id);
     res.status(200).json({ success: true, user: userJson(user) });
   });
 
