@@ -251,7 +251,7 @@ describe('a run of 推荐点餐', () => {
     },
   );
 
-  test('the elapsed time is refreshed every 200 ms while the model works, and stops with the run', async () => {
+  test('the elapsed time is refreshed every 200 ms while the model works, and stops with the dialog', async () => {
     jest.useFakeTimers();
     try {
       const answer = deferred<JsonObject>();
@@ -260,7 +260,14 @@ describe('a run of 推荐点餐', () => {
       await jest.advanceTimersByTimeAsync(1_000);
       const elapsed = [...new Set(run.dialog.values.map((v) => v.elapsedMs))];
       expect(elapsed).toEqual([0, 200, 400, 600, 800, 1_000]);
+      const resultOpen = deferred<void>();
+      run.deps.openResultPage = () => resultOpen.promise;
       answer.resolve(decodeJson('{"text":"好"}') as JsonObject);
+      await jest.advanceTimersByTimeAsync(0);
+      // The result page is open: the dialog and its timer are gone, the run waits for the page.
+      expect(run.dialog.closed).toBe(1);
+      expect(jest.getTimerCount()).toBe(1); // only the test's own clock
+      resultOpen.resolve();
       await done;
       const count = run.dialog.values.length;
       await jest.advanceTimersByTimeAsync(1_000);

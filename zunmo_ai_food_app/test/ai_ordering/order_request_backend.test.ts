@@ -61,7 +61,13 @@ async function screenFor(text: string) {
     },
     now: () => Date.now(),
   };
-  return { controller, messenger, opened, asked, run: () => onOrderTap(aiOrderingHost(controller), deps) };
+  const traces: string[] = [];
+  const run = () =>
+    onOrderTap(
+      aiOrderingHost(controller, (line) => traces.push(line)),
+      deps,
+    );
+  return { controller, messenger, opened, asked, traces, run };
 }
 
 test('the typical request: table and diners in the text, items kept, plans on the result page', async () => {
@@ -111,5 +117,6 @@ test('a later request applies to the same screen; a failure keeps the list and s
   expect(s.controller.getState().orderedItems).toEqual([{ name: '米饭', qty: 1, price: 2 }]);
   expect(s.messenger.messages).toHaveLength(1);
   expect(s.messenger.messages[0]).toMatch(/^AiHttpException\(400, .+\)$/);
+  expect(s.traces).toEqual([expect.stringMatching(/^模型请求失败 状态码=400 响应=.+/)]);
   expect(s.opened).toHaveLength(1);
 });

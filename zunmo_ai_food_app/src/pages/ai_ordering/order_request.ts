@@ -118,7 +118,14 @@ export async function onOrderTap(host: AiOrderingHost, deps: AiOrderDependencies
   const startedAt = deps.now();
   let dialog: ProgressDialogHandle | null = null;
   let dialogClosed = false;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const stopTimer = () => {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+  };
+  // The elapsed time is only shown by the dialog: its timer stops when the dialog closes.
   const closeProgressDialog = () => {
+    stopTimer();
     if (dialog === null || dialogClosed) return;
     dialogClosed = true;
     try {
@@ -130,7 +137,6 @@ export async function onOrderTap(host: AiOrderingHost, deps: AiOrderDependencies
   const stage = (next: OrderStage) => progress.enter(next);
 
   host.setRequestInProgress(true);
-  let timer: ReturnType<typeof setInterval> | null = null;
   try {
     dialog = deps.showProgressDialog(progress);
     timer = setInterval(() => progress.setElapsed(deps.now() - startedAt), ELAPSED_TICK_MS);
@@ -142,7 +148,7 @@ export async function onOrderTap(host: AiOrderingHost, deps: AiOrderDependencies
       host.messenger?.show(failureText(e));
     }
   } finally {
-    if (timer !== null) clearInterval(timer);
+    stopTimer();
     closeProgressDialog();
     progress.release();
     if (host.mounted) host.setRequestInProgress(false);
