@@ -96,6 +96,28 @@ describe('identity', () => {
   });
 });
 
+describe('release signing', () => {
+  test("release builds take the store's key from Gradle properties, and the debug key only without them", () => {
+    const gradle = readText('app/build.gradle');
+    const release = /signingConfigs \{[\s\S]*?\n {8}release \{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+    expect(release).toContain("if (findProperty('ZUNMO_RELEASE_STORE_FILE')) {");
+    for (const [field, property] of [
+      ['storeFile file(', 'ZUNMO_RELEASE_STORE_FILE'],
+      ['storePassword ', 'ZUNMO_RELEASE_STORE_PASSWORD'],
+      ['keyAlias ', 'ZUNMO_RELEASE_KEY_ALIAS'],
+      ['keyPassword ', 'ZUNMO_RELEASE_KEY_PASSWORD'],
+    ]) {
+      expect(release).toContain(`${field}findProperty('${property}')`);
+    }
+    const releaseBuildType =
+      /buildTypes \{[\s\S]*?\n {8}release \{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+    const signing = releaseBuildType.split('\n').filter((line) => /^\s*signingConfig /.test(line));
+    expect(signing.map((line) => line.trim())).toEqual([
+      "signingConfig findProperty('ZUNMO_RELEASE_STORE_FILE') ? signingConfigs.release : signingConfigs.debug",
+    ]);
+  });
+});
+
 describe('permissions', () => {
   const DANGEROUS = ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO'];
   const declared = () =>
