@@ -6,8 +6,8 @@ import { BrowseOrderingQrScanPage, qrScanTitle } from '../pages/browse_ordering_
 import { DishOrderingPage } from '../pages/dish_ordering_page';
 import { SettingsPage } from '../pages/settings_page';
 import type { RootStackParamList } from './app_navigation';
-import { backButtonOptions } from './back_button';
 import { NotBuiltPage } from './not_built_page';
+import { stackHeaderOptions } from './stack_header';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -23,7 +23,7 @@ export function RootStack({ gateScreens }: RootStackProps): React.JSX.Element {
       screenOptions={({ navigation }) => ({
         headerTitleAlign: 'center',
         contentStyle: { backgroundColor: '#ffffff' },
-        ...backButtonOptions(navigation),
+        ...stackHeaderOptions(navigation),
       })}
     >
       <Stack.Screen name="Gate" options={{ headerShown: false }}>

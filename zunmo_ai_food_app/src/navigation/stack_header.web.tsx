@@ -1,0 +1,48 @@
+import { getHeaderTitle, Header, HeaderBackButton } from '@react-navigation/elements';
+import type { ParamListBase } from '@react-navigation/native';
+import type { NativeStackNavigationOptions, NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { View } from 'react-native';
+
+export const BACK_LABEL = '返回';
+
+/**
+ * Header options of every pushed screen, beyond its title. In the browser the header is a banner
+ * landmark, and its back arrow is named by its action (the stock one says "<previous title>, back").
+ */
+export function stackHeaderOptions(
+  navigation: NativeStackNavigationProp<ParamListBase>,
+): NativeStackNavigationOptions {
+  return {
+    header: ({ back, options, route }) => {
+      const {
+        headerBackIcon: _icon,
+        headerBackImageSource: _image,
+        headerBackTitle: _backTitle,
+        headerShown: _shown,
+        headerTransparent,
+        presentation: _presentation,
+        contentStyle: _content,
+        ...headerOptions
+      } = options;
+      return (
+        <View role="banner">
+          <Header
+            {...headerOptions}
+            back={back}
+            title={getHeaderTitle(options, route.name)}
+            headerTransparent={headerTransparent}
+            headerLeft={({ label: _label, canGoBack, ...props }) =>
+              canGoBack ? (
+                <HeaderBackButton
+                  {...props}
+                  accessibilityLabel={BACK_LABEL}
+                  onPress={() => navigation.goBack()}
+                />
+              ) : null
+            }
+          />
+        </View>
+      );
+    },
+  };
+}
