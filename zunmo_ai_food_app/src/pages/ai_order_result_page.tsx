@@ -40,7 +40,11 @@ export function SectionCard({ title, child }: SectionCardProps): React.JSX.Eleme
   const theme = useTheme();
   return (
     <View style={[styles.card, { borderColor: theme.colors.outlineVariant }]}>
-      <Text variant="labelMedium" style={[styles.cardTitle, { color: theme.colors.onSurfaceVariant }]}>
+      <Text
+        variant="labelMedium"
+        accessibilityRole="header"
+        style={[styles.cardTitle, { color: theme.colors.onSurfaceVariant }]}
+      >
         {title}
       </Text>
       {child}
@@ -66,7 +70,7 @@ export function PlanTile({ index, plan, onSelect }: PlanTileProps): React.JSX.El
   return (
     <View style={[styles.tile, { borderColor: theme.colors.outline }]} testID={`plan-tile-${index}`}>
       <View style={styles.tileHeader}>
-        <Text variant="titleLarge" style={styles.planName}>
+        <Text variant="titleLarge" accessibilityRole="header" style={styles.planName}>
           {name}
         </Text>
         {onSelect ? (
@@ -146,7 +150,12 @@ export function AiOrderResultPage({
   };
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="ai-order-result-page">
+    <ScrollView
+      role="main"
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      testID="ai-order-result-page"
+    >
       <SectionCard
         title="您的表述"
         child={

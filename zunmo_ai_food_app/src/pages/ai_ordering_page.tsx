@@ -132,7 +132,7 @@ export function AiOrderingPage({ route, dependencies, voice }: AiOrderingPagePro
   const label = tableButtonLabel(state);
 
   return (
-    <View style={styles.page}>
+    <View role="main" style={styles.page}>
       <View style={styles.tableRow}>
         <Button
           testID="ai-table-button"

@@ -78,7 +78,14 @@ export function DishImagePreview({
 
   return (
     <Portal>
-      <View style={styles.page} testID="dish-image-preview">
+      <View
+        style={styles.page}
+        testID="dish-image-preview"
+        role="dialog"
+        aria-modal
+        accessibilityLabel={preview.name}
+        accessibilityViewIsModal
+      >
         <View style={StyleSheet.absoluteFill} {...responder.panHandlers}>
           {source ? (
             <Image
