@@ -44,7 +44,8 @@ export function UpdateDialog({ controller }: { controller: UpdateDialogControlle
     <>
       <Dialog.Title>{UPDATE_DIALOG_TITLE}</Dialog.Title>
       <Dialog.ScrollArea style={styles.scrollArea}>
-        <ScrollView contentContainerStyle={styles.content}>
+        {/* Reachable by keyboard, so long notes can be scrolled without a pointer. */}
+        <ScrollView contentContainerStyle={styles.content} tabIndex={0}>
           <Text variant="bodyMedium" testID="update-version-line">
             {versionLine(controller.localCode, info)}
           </Text>
@@ -69,6 +70,7 @@ export function UpdateDialog({ controller }: { controller: UpdateDialogControlle
                   </Text>
                   <ProgressBar
                     testID="update-progress-bar"
+                    accessibilityLabel="安装包下载进度"
                     style={styles.bar}
                     indeterminate={state.progressFraction === null}
                     progress={state.progressFraction === null ? undefined : clamp01(state.progressFraction)}
@@ -140,7 +142,7 @@ export function UpdateCheckProgress({ text }: { text: string }): React.JSX.Eleme
   return (
     <Dialog.Content>
       <View style={styles.checking}>
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel={text} />
         <Text variant="bodyMedium">{text}</Text>
       </View>
     </Dialog.Content>

@@ -9,13 +9,17 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Button, Divider, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Divider, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 import { priceText } from './dish_card';
 import type { DishOrderingController, DishOrderingState } from './dish_ordering_controller';
 import { orderItemStatusLabel } from './order_lines';
 import { QtyButton, qtyDecLabel, qtyIncLabel, qtyValueA11y } from './qty_button';
 
 const SUBMIT_LABEL = '提交订单';
+
+function submittingIcon({ size, color }: { size: number; color: string }): React.JSX.Element {
+  return <ActivityIndicator size={size} color={color} accessibilityLabel="正在提交订单" />;
+}
 
 /** The panel's width: 46 % of the screen, kept within 280..400. */
 export function orderedSheetWidth(screenWidth: number): number {
@@ -135,7 +139,8 @@ export function OrderedDishesSheet({ controller, state }: OrderedDishesSheetProp
               testID="submit-order"
               accessibilityLabel={SUBMIT_LABEL}
               style={styles.submit}
-              loading={state.submittingOrder}
+              // Paper's own loading spinner has no name; this one, in the same place, says what it waits for.
+              icon={state.submittingOrder ? submittingIcon : undefined}
               disabled={state.submittingOrder}
               onPress={() => {
                 void controller.submitFromOrderedSheet();
