@@ -1,3 +1,5 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { RunningDevBackend } from 'dev_backend';
 import type { Browser, Page } from 'playwright-core';
 import { expectNoSeriousA11yViolations } from './support/axe';
@@ -13,15 +15,17 @@ import {
 } from './support/harness';
 
 // Every screen of the web build as a screen reader meets it: axe-core finds no critical or serious
-// fault on the login screen, the four tabs, settings, the table picker, the scan screen, browse
-// ordering with its ordered-dishes panel and picture preview, and the update dialog.
+// fault on the login screen, the four tabs and a snack message, settings with the manual update
+// check, the table picker, the scan screen, AI ordering, browse ordering with its ordered-dishes
+// panel (also while submitting) and picture preview, and the update dialog while downloading and
+// when ready. The AI result page and its progress dialog are checked along the AI ordering flow.
 
 let backend: RunningDevBackend;
 let updateBackend: RunningDevBackend;
 let browser: Browser;
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startBackend({ faultInjection: true });
   updateBackend = await startBackend({
     update: { latestVersionCode: 99, latestVersionName: '9.9.0', minVersionCode: 0, forceUpdate: true },
   });
@@ -34,10 +38,54 @@ afterAll(async () => {
   await updateBackend?.close();
 });
 
-/** Waits until no animation of the page is running, so colours and positions are final. */
+/**
+ * Waits until the page has come to rest: no CSS animation running and nothing that moves or fades
+ * (the JavaScript-driven slide and fade of panels and dialogs) changed between two looks, so the
+ * colours and positions axe sees are final.
+ */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.waitForTimeout(350);
+  const look = () =>
+    page.evaluate(() => {
+      if (document.getAnimations().some((a) => a.playState === 'running')) return `running ${Math.random()}`;
+      return Array.from(document.querySelectorAll<HTMLElement>('[style*="opacity"], [style*="transform"]'))
+        .map((e) => {
+          const r = e.getBoundingClientRect();
+          return `${r.x},${r.y},${r.width},${r.height},${getComputedStyle(e).opacity}`;
+        })
+        .join(';');
+    });
+  const deadline = Date.now() + 10_000;
+  let last = await look();
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 120));
+    const now = await look();
+    if (now === last || Date.now() > deadline) return;
+    last = now;
+  }
+}
+
+/** A package address that answers at once with its headers and then sends nothing: the download stays under way. */
+async function stalledPackageServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const held = new Set<ServerResponse>();
+  const server = createServer((req, res) => {
+    res.writeHead(200, {
+      'Content-Type': 'application/vnd.android.package-archive',
+      'Content-Length': String(8 * 1024 * 1024),
+      'Access-Control-Allow-Origin': '*',
+    });
+    res.write(Buffer.alloc(64 * 1024, 0x50));
+    held.add(res);
+    req.on('close', () => held.delete(res));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/stalled.apk`,
+    close: async () => {
+      for (const res of held) res.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }
 
 describe('web build: no critical or serious accessibility faults', () => {
@@ -61,11 +109,28 @@ describe('web build: no critical or serious accessibility faults', () => {
       await settled(page);
       await expectNoSeriousA11yViolations(page, `home-${tab}`);
     }
+    await page.getByTestId('tile-help').click();
+    await page.getByTestId('snack-message').getByText('帮助与反馈（待接入）').waitFor();
+    await settled(page);
+    await expectNoSeriousA11yViolations(page, 'snack-message');
 
     await page.getByTestId('tile-settings').click();
     await page.getByTestId('settings-version').waitFor();
     await settled(page);
     await expectNoSeriousA11yViolations(page, 'settings');
+    // The manual check's progress dialog, while the backend takes its time.
+    const slowCheck = backend.faults?.add({
+      method: 'GET',
+      path: '/api/app/android-update',
+      delayMs: 3_000,
+      times: 1,
+    });
+    await page.getByTestId('settings-check-update').click();
+    await page.getByTestId('update-check-progress').waitFor();
+    await settled(page);
+    await expectNoSeriousA11yViolations(page, 'update-check-progress');
+    await waitForValue(async () => page.getByTestId('update-check-progress').count(), 0);
+    expect(slowCheck?.hits).toBe(1);
     await page.getByLabel('返回', { exact: true }).first().click();
     await page.getByTestId('home-shell').waitFor();
 
@@ -81,6 +146,16 @@ describe('web build: no critical or serious accessibility faults', () => {
     await page.locator('[data-testid="qr-scan-page"] video').waitFor();
     await settled(page);
     await expectNoSeriousA11yViolations(page, 'qr-scan');
+    await page.getByLabel('返回', { exact: true }).first().click();
+    await page.getByTestId('home-shell').waitFor();
+
+    await page.getByTestId('tile-ai-ordering').click();
+    await waitForValue(testIdText(page, 'ai-table-button-text'), '餐台：A1 -- 1人就餐');
+    await settled(page);
+    await expectNoSeriousA11yViolations(page, 'ai-ordering');
+    await page.getByTestId('ai-order-text').fill('两位客人，来一份宫保鸡丁');
+    await settled(page);
+    await expectNoSeriousA11yViolations(page, 'ai-ordering-text');
     await context.close();
   });
 
@@ -101,6 +176,14 @@ describe('web build: no critical or serious accessibility faults', () => {
     await page.getByTestId('ordered-panel').waitFor();
     await settled(page);
     await expectNoSeriousA11yViolations(page, 'dish-ordering-panel');
+    // While the order is on its way the button shows a spinner.
+    backend.faults?.add({ method: 'POST', path: '/api/orders', delayMs: 3_000, times: 1 });
+    await page.getByTestId('submit-order').click();
+    await page.getByLabel('正在提交订单').waitFor();
+    await expectNoSeriousA11yViolations(page, 'dish-ordering-submitting');
+    await page.getByTestId('snack-message').getByText('订单提交成功').waitFor();
+    await page.getByTestId('ordered-panel-open').click();
+    await page.getByTestId('ordered-panel').waitFor();
     await page.getByTestId('ordered-panel-close').click();
     await waitForValue(async () => page.getByTestId('ordered-panel').count(), 0);
 
@@ -111,7 +194,21 @@ describe('web build: no critical or serious accessibility faults', () => {
     await context.close();
   });
 
-  test('the update dialog', async () => {
+  test('the update dialog while downloading and ready to install', async () => {
+    const stalled = await stalledPackageServer();
+    try {
+      updateBackend.setUpdateAnnouncement({ apkUrl: stalled.url });
+      const { context, page } = await newPage(browser);
+      await page.goto(updateBackend.url);
+      await page.getByTestId('update-progress-bar').waitFor();
+      await settled(page);
+      await expectNoSeriousA11yViolations(page, 'update-dialog-downloading');
+      await context.close();
+    } finally {
+      updateBackend.setUpdateAnnouncement({ apkUrl: null });
+      await stalled.close();
+    }
+
     const { context, page } = await newPage(browser);
     await page.goto(updateBackend.url);
     await page.getByText('安装', { exact: true }).waitFor();
