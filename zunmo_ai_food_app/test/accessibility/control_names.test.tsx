@@ -7,6 +7,8 @@ import { PaperProvider } from 'react-native-paper';
 import type { UserProfile } from 'zunmo_ai_food_kit';
 import type { RootStackParamList } from '../../src/navigation/app_navigation';
 import { navigationRef } from '../../src/navigation/app_navigation';
+import { AiOrderResultPage } from '../../src/pages/ai_order_result_page';
+import { AiOrderingPage, MicButton, PulseAnimation } from '../../src/pages/ai_ordering_page';
 import {
   BrowseOrderingQrScanPage,
   openBrowseOrderingQrScan,
@@ -249,4 +251,68 @@ test('browse ordering: categories as tabs, quantity buttons by dish, the quantit
   expect(within(panel).getByTestId('ordered-qty-11').props.accessibilityLabel).toBe('宫保鸡丁 已选 1 份');
   expect(within(panel).getByRole('button', { name: '提交订单' })).toBeEnabled();
   expect(screen.getByRole('button', { name: '关闭已点菜品' })).toBeTruthy();
+});
+
+test('AI ordering: the table button, the text field, 推荐点餐 once there is text, and 清空内容', async () => {
+  const http = new ScriptedHttp();
+  http.answer('/app_food/api/tables', [{ id: 1, tableNo: 'A1', status: 0 }]);
+  inPaper(
+    <NavigationContainer>
+      <Stack.Navigator>
+        <Stack.Screen name="AiOrdering" initialParams={{ tableId: 1, diningCount: 2, companyId: 1 }}>
+          {(props) => (
+            <AiOrderingPage
+              {...props}
+              dependencies={{ http: () => http.client, takeClearAiOrderingOnNextOpen: async () => false }}
+            />
+          )}
+        </Stack.Screen>
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  expect(await screen.findByRole('button', { name: /^餐台：A1.*，选择餐台和就餐人数$/ })).toBeEnabled();
+  expect(screen.getByRole('button', { name: '推荐点餐' })).toBeDisabled();
+  fireEvent.changeText(screen.getByLabelText(/^点餐内容：/), '两位，来一份宫保鸡丁');
+  expect(screen.getByRole('button', { name: '推荐点餐' })).toBeEnabled();
+  expect(screen.getByRole('button', { name: '清空内容' })).toBeEnabled();
+  // Without a microphone session the button is there, by name, but does nothing.
+  expect(screen.getByRole('button', { name: '按住说话' })).toBeDisabled();
+});
+
+test('microphone button: named 按住说话, busy and announced while recording', () => {
+  const pulse = new PulseAnimation();
+  const props = { voiceBusy: false, active: true, pulse, onPointerDown: () => {}, onPointerUp: () => {} };
+  const view = inPaper(<MicButton recording={false} {...props} />);
+  expect(screen.getByRole('button', { name: '按住说话', busy: false })).toBeEnabled();
+  view.rerender(
+    <PaperProvider settings={paperSettings}>
+      <MicButton recording {...props} />
+    </PaperProvider>,
+  );
+  expect(screen.getByRole('button', { name: '按住说话', busy: true })).toBeTruthy();
+  const status = screen.getByTestId('ai-mic-status', { includeHiddenElements: true });
+  expect(status).toHaveTextContent('正在录音，松开结束');
+  expect(status.props.accessibilityLiveRegion).toBe('polite');
+  pulse.dispose();
+});
+
+test('AI result: the sections and plans as headings, 选择 named by its plan', () => {
+  const props = {
+    route: { key: 'r', name: 'AiOrderResult', params: { inputsId: 0 } },
+    navigation: {},
+    inputs: {
+      userText: '两位，来一份宫保鸡丁',
+      modelText: '推荐如下',
+      plans: [{ name: '经典套餐', items: [{ name: '宫保鸡丁', qty: 1, price: 38 }] }],
+      companyId: 1,
+      tableId: 1,
+      tableNo: 'A1',
+      diningCount: 2,
+    },
+  } as unknown as Parameters<typeof AiOrderResultPage>[0];
+  inPaper(<AiOrderResultPage {...props} />);
+  for (const name of ['您的表述', '推荐套餐', '模型返回', '经典套餐']) {
+    expect(screen.getByRole('header', { name })).toBeTruthy();
+  }
+  expect(screen.getByRole('button', { name: '选择经典套餐' })).toBeTruthy();
 });
