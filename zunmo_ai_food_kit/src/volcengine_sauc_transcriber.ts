@@ -538,6 +538,10 @@ export interface VolcengineSaucTranscriberOptions {
   webSocketFactory?: WebSocketFactory;
   /** Wait for the first response; 15 seconds unless a test shortens it. */
   firstResponseTimeoutMs?: number;
+  /** Bound of the opening handshake (`HANDSHAKE_TIMEOUT_MS` unless a test shortens it). */
+  handshakeTimeoutMs?: number;
+  /** Bound of the wait for the service's answer to a close (`CLOSE_WAIT_MS` unless a test changes it). */
+  closeWaitMs?: number;
 }
 
 function asError(e: unknown): Error {
@@ -579,12 +583,15 @@ export class VolcengineSaucTranscriber {
   private firstResponse: FirstResponseSignal | null = null;
   private sendFailureReported = false;
   private runtimeError: ((failure: Error) => void) | null = null;
+  private handshake: AbortController | null = null;
   private readonly factoryOverride: WebSocketFactory | null;
   private readonly firstResponseTimeoutMs: number;
+  private readonly socketOptions: { handshakeTimeoutMs?: number; closeWaitMs?: number };
 
   constructor(options: VolcengineSaucTranscriberOptions = {}) {
     this.factoryOverride = options.webSocketFactory ?? null;
     this.firstResponseTimeoutMs = options.firstResponseTimeoutMs ?? FIRST_RESPONSE_TIMEOUT_MS;
+    this.socketOptions = { handshakeTimeoutMs: options.handshakeTimeoutMs, closeWaitMs: options.closeWaitMs };
   }
 
   isSessionReady(): boolean {
@@ -672,13 +679,25 @@ export class VolcengineSaucTranscriber {
     this.log(diag.join('\n').trimEnd());
 
     let channel: WebSocketChannel;
+    const handshake = new AbortController();
+    this.handshake = handshake;
     try {
       if (factory === null) throw new StateError('当前运行环境未提供 WebSocket 客户端');
-      channel = await openWebSocketChannel(factory, safeUrl, hs.headers);
+      channel = await openWebSocketChannel(factory, safeUrl, hs.headers, {
+        ...this.socketOptions,
+        signal: handshake.signal,
+      });
     } catch (e) {
+      if (this.handshake === handshake) this.handshake = null;
+      if (handshake.signal.aborted) {
+        // stop() gave up the handshake: the owner asked for it, nothing is reported.
+        this.log('握手中止：连接已被关闭');
+        return;
+      }
       this.reportHandshakeFailure(asError(e), safeUrl, args.onRuntimeError);
       return;
     }
+    if (this.handshake === handshake) this.handshake = null;
     if (this.firstResponse !== firstResponse) {
       // stop() ran while the handshake was in flight: nothing is kept open.
       await channel.close();
@@ -871,6 +890,10 @@ export class VolcengineSaucTranscriber {
    * without a failure, since the owner asked for the close.
    */
   async closeInternal(): Promise<void> {
+    // A handshake still in flight is given up at once; its connect completes without a failure.
+    const handshake = this.handshake;
+    this.handshake = null;
+    handshake?.abort();
     const subscription = this.subscription;
     this.subscription = null;
     subscription?.cancel();

@@ -270,16 +270,6 @@ describe('VolcengineSaucTranscriber against the stand-in service', () => {
     expect(run.log.some((l) => l.startsWith('→ stop'))).toBe(false);
   });
 
-  test('stop during the handshake closes the socket once it opens and sends nothing', async () => {
-    const run = connect();
-    await run.t.stop();
-    const session = await server.standIn.nextSession();
-    await run.connected;
-    await session.closed;
-    expect(session.received).toEqual([]);
-    expect(run.failures).toEqual([]);
-  });
-
   test('the service closing the connection is only logged; a chunk sent after it fails once', async () => {
     scripts.push({ afterAudio: { 1: [{ type: 'close' }] } });
     const run = connect();

@@ -91,6 +91,10 @@ export function nodeWebSocketFactory(): WebSocketFactory {
           }
           ws.close();
         },
+        terminate() {
+          if (ws.readyState === WebSocket.CLOSED) return;
+          ws.terminate();
+        },
       };
     },
   };

@@ -37,6 +37,8 @@ export interface PlatformWebSocket {
   send(bytes: Uint8Array): void;
   /** Starts closing, with no close code or reason; `close` is reported when done. */
   close(): void;
+  /** Drops the connection at once, without a close handshake (where the runtime can). */
+  terminate?(): void;
 }
 
 export interface WebSocketFactory {
@@ -107,8 +109,32 @@ export interface WebSocketChannel {
   send(bytes: Uint8Array): void;
   /** Delivers events to listener until the subscription is cancelled. */
   listen(listener: WebSocketChannelListener): { cancel(): void };
-  /** Closes with no code or reason; completes once the socket reports it closed. Never fails. */
+  /**
+   * Closes with no code or reason; completes once the socket reports it closed, or after the close
+   * wait, when the socket is dropped and nothing more is reported. Never fails.
+   */
   close(): Promise<void>;
+}
+
+/** Longest wait for the opening handshake (a host that accepts the connection but never upgrades it). */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+/** Longest wait for the peer's answer to a close; after it the socket is dropped. */
+export const CLOSE_WAIT_MS = 2_000;
+
+export interface OpenWebSocketOptions {
+  /** Bound of the opening handshake; `HANDSHAKE_TIMEOUT_MS` by default. */
+  handshakeTimeoutMs?: number;
+  /** Bound of the wait in `close`; `CLOSE_WAIT_MS` by default. */
+  closeWaitMs?: number;
+  /** Gives up a handshake in flight: the socket is closed and the open fails with an "AbortError". */
+  signal?: AbortSignal;
+}
+
+export const HANDSHAKE_ABORTED_KIND = 'AbortError';
+
+/** The failure text of a handshake that took too long. */
+export function handshakeTimeoutMessage(timeoutMs: number): string {
+  return `WebSocket 握手超时（${Math.round(timeoutMs / 100) / 10} 秒内未完成升级）`;
 }
 
 type PendingEvent =
@@ -124,7 +150,11 @@ export function openWebSocketChannel(
   factory: WebSocketFactory,
   url: string,
   headers: HandshakeHeaders,
+  options: OpenWebSocketOptions = {},
 ): Promise<WebSocketChannel> {
+  const handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+  const closeWaitMs = options.closeWaitMs ?? CLOSE_WAIT_MS;
+  const signal = options.signal;
   return new Promise<WebSocketChannel>((resolve, reject) => {
     let opened = false;
     let settled = false;
@@ -132,6 +162,36 @@ export function openWebSocketChannel(
     let listener: WebSocketChannelListener | null = null;
     const pending: PendingEvent[] = [];
     const closeWaiters: Array<() => void> = [];
+    let handshakeTimer: ReturnType<typeof setTimeout> | null = null;
+    let closeTimer: ReturnType<typeof setTimeout> | null = null;
+
+    const endHandshakeWait = (): void => {
+      if (handshakeTimer !== null) clearTimeout(handshakeTimer);
+      handshakeTimer = null;
+      signal?.removeEventListener('abort', onAbort);
+    };
+
+    /** Marks the socket closed, releases every close waiter; nothing more is reported after it. */
+    const markClosed = (): void => {
+      closed = true;
+      if (closeTimer !== null) clearTimeout(closeTimer);
+      closeTimer = null;
+      for (const waiter of closeWaiters.splice(0)) waiter();
+    };
+
+    /** Gives up the socket: asks it to close and drops it when the runtime allows. */
+    const dropSocket = (): void => {
+      try {
+        socket?.close();
+      } catch {
+        // Dropped below or left to the runtime.
+      }
+      try {
+        socket?.terminate?.();
+      } catch {
+        // Nothing more can be done.
+      }
+    };
 
     const deliver = (event: PendingEvent): void => {
       if (listener === null) {
@@ -146,12 +206,26 @@ export function openWebSocketChannel(
     const fail = (failure: WebSocketFailure): void => {
       if (settled) return;
       settled = true;
+      endHandshakeWait();
       reject(new WebSocketHandshakeError(failure));
     };
 
-    let socket: PlatformWebSocket;
+    /** The handshake ended without an open socket on our side: the socket is given up. */
+    const giveUp = (failure: WebSocketFailure): void => {
+      if (settled) return;
+      fail(failure);
+      dropSocket();
+      markClosed();
+    };
+
+    function onAbort(): void {
+      giveUp({ kind: HANDSHAKE_ABORTED_KIND, message: 'WebSocket 握手已取消' });
+    }
+
+    let socket: PlatformWebSocket | null = null;
     const channel: WebSocketChannel = {
       send(bytes) {
+        if (socket === null) throw new Error('WebSocket is not open');
         socket.send(bytes);
       },
       listen(next) {
@@ -172,11 +246,22 @@ export function openWebSocketChannel(
         return new Promise<void>((done) => {
           closeWaiters.push(done);
           try {
-            socket.close();
+            socket?.close();
           } catch {
-            closed = true;
-            for (const waiter of closeWaiters.splice(0)) waiter();
+            markClosed();
+            return;
           }
+          // A peer that never answers the close does not hold the caller: the socket is dropped.
+          closeTimer ??= setTimeout(() => {
+            closeTimer = null;
+            if (closed) return;
+            try {
+              socket?.terminate?.();
+            } catch {
+              // Left to the runtime.
+            }
+            markClosed();
+          }, closeWaitMs);
         });
       },
     };
@@ -186,6 +271,7 @@ export function openWebSocketChannel(
         if (settled || closed) return;
         opened = true;
         settled = true;
+        endHandshakeWait();
         resolve(channel);
       },
       message(data) {
@@ -210,15 +296,26 @@ export function openWebSocketChannel(
         } else {
           deliver({ kind: 'done' });
         }
-        for (const waiter of closeWaiters.splice(0)) waiter();
+        markClosed();
       },
     };
 
+    if (signal?.aborted) {
+      fail({ kind: HANDSHAKE_ABORTED_KIND, message: 'WebSocket 握手已取消' });
+      return;
+    }
     try {
       socket = factory.open(url, headers, events);
     } catch (e) {
       const err = e instanceof Error ? e : new Error(String(e));
       fail({ kind: err.name || 'Error', message: err.message, stack: err.stack });
+      return;
     }
+    if (settled) return;
+    signal?.addEventListener('abort', onAbort);
+    handshakeTimer = setTimeout(() => {
+      handshakeTimer = null;
+      giveUp({ kind: 'TimeoutException', message: handshakeTimeoutMessage(handshakeTimeoutMs) });
+    }, handshakeTimeoutMs);
   });
 }
