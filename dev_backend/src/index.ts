@@ -7,7 +7,12 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import { menuRecommender } from './ai/menu_recommender';
 import { chatModelSettingsFromEnv, createChatOrderModel } from './ai/openai_order_model';
 import type { OrderModel } from './ai/order_model';
-import { type Recogniser, unconfiguredRecogniser } from './ai/recogniser';
+import {
+  type Recogniser,
+  scriptedRecogniser,
+  scriptedRecogniserSwitchedOn,
+  unconfiguredRecogniser,
+} from './ai/recogniser';
 import { type SpeechSettings, speechSettingsFromEnv } from './ai/speech_settings';
 import { type Db, openDatabase } from './db/schema';
 import { applyDemoPassword, type BenchMenu, seedBenchMenu, seedIfEmpty } from './db/seed';
@@ -42,7 +47,8 @@ import {
 import { claimUpgradePath } from './speech/upgrade_paths';
 
 export type { MenuDish, OrderModel, OrderModelRequest } from './ai/order_model';
-export type { Recogniser } from './ai/recogniser';
+export type { Recogniser, ScriptedRecogniser } from './ai/recogniser';
+export { scriptedRecogniser } from './ai/recogniser';
 export type { SpeechSettings } from './ai/speech_settings';
 export { type BenchMenu, DEMO_LOGINS, type DemoLogin, type DemoRole } from './db/seed';
 export type { FaultBody, FaultHandle, FaultInjector, FaultRule } from './fault_injection';
@@ -92,8 +98,11 @@ export interface DevBackendOptions {
 }
 
 export interface AiOptions {
-  /** Recogniser of "/api/ai/asr". Default: none (the endpoint answers 503). */
-  recogniser?: Recogniser;
+  /**
+   * Recogniser of "/api/ai/asr". Default: none (the endpoint answers 503), unless ASR_STAND_IN=1.
+   * 'standInTranscript': every upload is answered with the speech stand-in's transcript.
+   */
+  recogniser?: Recogniser | 'standInTranscript';
   /** Model of "/api/ai/qwen/order-text". Default: the AI_MODEL_* endpoint when configured, else the menu recommender. */
   model?: OrderModel;
   /** Fields that override the VOLC_ASR_* settings. */
@@ -114,6 +123,8 @@ export interface RunningDevBackend {
   speechStandIn: SaucStandIn;
   /** Faults on cue when started with `faultInjection: true`, else null. */
   faults: FaultInjector | null;
+  /** Whether "/api/ai/asr" has a recogniser (false: every upload is answered 503). */
+  recogniserConfigured: boolean;
 }
 
 /** What the stand-in hears in any audio unless SPEECH_STAND_IN_TRANSCRIPT or the options say otherwise. */
@@ -205,9 +216,17 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   // Settings first: a wrong one stops the start before anything is opened.
   const speech = speechSettingsFromEnv(env, options.ai?.speech);
   const chatModel = chatModelSettingsFromEnv(env);
+  const standInTranscript =
+    options.speechStandIn?.transcript ?? env.SPEECH_STAND_IN_TRANSCRIPT ?? DEFAULT_STAND_IN_TRANSCRIPT;
+  const chosenRecogniser =
+    options.ai?.recogniser ?? (scriptedRecogniserSwitchedOn(env) ? 'standInTranscript' : undefined);
+  const recogniser =
+    chosenRecogniser === 'standInTranscript'
+      ? scriptedRecogniser(standInTranscript)
+      : (chosenRecogniser ?? unconfiguredRecogniser);
   const ai: AiServices = {
     speech,
-    recogniser: options.ai?.recogniser ?? unconfiguredRecogniser,
+    recogniser,
     model: options.ai?.model ?? (chatModel ? createChatOrderModel(chatModel) : menuRecommender),
   };
 
@@ -243,8 +262,8 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   });
   claimUpgradePath(server, SAUC_PATH);
   const speechStandIn = attachSaucStandIn(server, {
-    transcript: env.SPEECH_STAND_IN_TRANSCRIPT ?? DEFAULT_STAND_IN_TRANSCRIPT,
     ...options.speechStandIn,
+    transcript: standInTranscript,
     credentials: {
       apiKey: speech.apiKey || undefined,
       appId: speech.appId || undefined,
@@ -262,6 +281,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     speech,
     speechStandIn,
     faults,
+    recogniserConfigured: recogniser !== unconfiguredRecogniser,
     setUpdateAnnouncement(partial) {
       settings = { ...settings, ...partial };
     },

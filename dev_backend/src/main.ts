@@ -43,8 +43,11 @@ async function main(): Promise<void> {
   console.log(`流式语音识别：${speechTarget}（${speech.authMode} 鉴权，资源 ${speech.resourceId}）`);
   console.log(`网页版语音中转：${backend.url.replace(/^http/, 'ws')}${SPEECH_RELAY_PATH}`);
   const chat = chatModelSettingsFromEnv(process.env);
+  console.log(`点餐模型：${chat ? `${chat.baseUrl}（${chat.model}）` : '内置菜单推荐'}`);
   console.log(
-    `点餐模型：${chat ? `${chat.baseUrl}（${chat.model}）` : '内置菜单推荐'}；录音识别（/api/ai/asr）：未配置`,
+    backend.recogniserConfigured
+      ? '录音识别（/api/ai/asr）：替身，任何录音都识别为替身转写文本（ASR_STAND_IN=1）'
+      : '录音识别（/api/ai/asr）：未配置——上传的录音一律答 503「未配置语音识别服务（dev_backend）」；设置 ASR_STAND_IN=1 可改用替身转写文本',
   );
 
   let stopping = false;

@@ -7,6 +7,7 @@ import { NO_RECOGNISER_MESSAGE } from '../src/ai/recogniser';
 import { SettingsError } from '../src/ai/speech_settings';
 import { ApiError } from '../src/http_util';
 import type { RunningDevBackend } from '../src/index';
+import { DEFAULT_STAND_IN_TRANSCRIPT, scriptedRecogniser } from '../src/index';
 import {
   type CookieClient,
   expectChineseFailure,
@@ -405,8 +406,58 @@ describe('POST /api/ai/asr', () => {
       const res = await postForm(plain, await loggedIn(plain, 'waiter1'), appForm(wav(4000)));
       expect(res.status).toBe(503);
       expect(res.body).toEqual({ success: false, message: NO_RECOGNISER_MESSAGE });
+      expect(plain.recogniserConfigured).toBe(false);
     } finally {
       await plain.close();
+    }
+  });
+
+  test.each<[string, Parameters<typeof startTestBackend>[0], string]>([
+    [
+      'the stand-in transcript, when switched on',
+      { ai: { recogniser: 'standInTranscript' }, speechStandIn: { transcript: '两碗米饭' } },
+      '两碗米饭',
+    ],
+    [
+      'the default stand-in transcript through ASR_STAND_IN=1',
+      { env: { ASR_STAND_IN: '1' } },
+      DEFAULT_STAND_IN_TRANSCRIPT,
+    ],
+    [
+      'SPEECH_STAND_IN_TRANSCRIPT with ASR_STAND_IN=1',
+      { env: { ASR_STAND_IN: '1', SPEECH_STAND_IN_TRANSCRIPT: '一份凉菜' } },
+      '一份凉菜',
+    ],
+  ])('the scripted recogniser answers %s', async (_label, options, text) => {
+    const scripted = await startTestBackend(options);
+    try {
+      const res = await postForm(scripted, await loggedIn(scripted, 'waiter1'), appForm(wav(4000)));
+      expect(res.status).toBe(200);
+      expect(res.body).toEqual({ success: true, text });
+      expect(scripted.recogniserConfigured).toBe(true);
+    } finally {
+      await scripted.close();
+    }
+  });
+
+  test('a scripted recogniser given by the test answers its text of the moment', async () => {
+    const recogniser = scriptedRecogniser('三位客人');
+    const scripted = await startTestBackend({ ai: { recogniser } });
+    try {
+      const client = await loggedIn(scripted, 'waiter1');
+      expect((await postForm(scripted, client, appForm(wav(4000)))).body).toEqual({
+        success: true,
+        text: '三位客人',
+      });
+      recogniser.text = '';
+      expect((await postForm(scripted, client, appForm(wav(4000)))).body).toEqual({
+        success: true,
+        text: '',
+      });
+      expect(recogniser.calls).toBe(2);
+      expect(recogniser.lastWavBytes).toBe(4044);
+    } finally {
+      await scripted.close();
     }
   });
 });

@@ -15,3 +15,37 @@ export const unconfiguredRecogniser: Recogniser = {
     return Promise.reject(new ApiError(503, NO_RECOGNISER_MESSAGE));
   },
 };
+
+/** A recogniser that answers every upload with a text the test or the demo set; change `text` at will. */
+export interface ScriptedRecogniser extends Recogniser {
+  text: string;
+  /** How many uploads it has answered. */
+  readonly calls: number;
+  /** Size in bytes of the last WAV file it was given (0 before the first). */
+  readonly lastWavBytes: number;
+}
+
+export function scriptedRecogniser(text: string): ScriptedRecogniser {
+  let calls = 0;
+  let lastWavBytes = 0;
+  return {
+    text,
+    get calls() {
+      return calls;
+    },
+    get lastWavBytes() {
+      return lastWavBytes;
+    },
+    recognise(wav) {
+      calls += 1;
+      lastWavBytes = wav.length;
+      return Promise.resolve(this.text);
+    },
+  };
+}
+
+/** The environment switch of the demo: ASR_STAND_IN=1 answers uploads with the stand-in's transcript. */
+export function scriptedRecogniserSwitchedOn(env: Readonly<Record<string, string | undefined>>): boolean {
+  const raw = (env.ASR_STAND_IN ?? '').trim().toLowerCase();
+  return raw === '1' || raw === 'true' || raw === 'on';
+}
