@@ -49,3 +49,32 @@ jest.mock('expo-application', () => ({
 
 // The app's own native module (modules/install-permission): its stand-in sits beside it.
 jest.mock('../modules/install-permission');
+jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
+
+// No shipped mock: a stream that starts and never delivers (screen tests drive the voice session
+// through their own fake microphone).
+jest.mock('@dr.pogodin/react-native-audio', () => {
+  class InputAudioStream {
+    active = false;
+    addChunkListener() {}
+    removeChunkListener() {}
+    addErrorListener() {}
+    removeErrorListener() {}
+    async start() {
+      this.active = true;
+      return true;
+    }
+    async stop() {
+      this.active = false;
+    }
+    async destroy() {
+      this.active = false;
+    }
+  }
+  return {
+    AUDIO_FORMATS: { PCM_8BIT: 3, PCM_16BIT: 2, PCM_FLOAT: 4 },
+    AUDIO_SOURCES: { DEFAULT: 0, MIC: 1, VOICE_RECOGNITION: 6, VOICE_COMMUNICATION: 7 },
+    CHANNEL_CONFIGS: { MONO: 16, STEREO: 12 },
+    InputAudioStream,
+  };
+});

@@ -24,6 +24,7 @@ import type { MicPointerEvent } from './ai_ordering/mic_button';
 import { MicButton, PulseAnimation } from './ai_ordering/mic_button';
 import { showOrderProgressDialog } from './ai_ordering/order_progress_dialog';
 import { aiOrderingHost, defaultAiOrderDependencies, onOrderTap } from './ai_ordering/order_request';
+import { defaultVoiceSessionDependencies, VoiceSession } from './ai_ordering/voice_session';
 import { useTablePicker } from './table_picker';
 import { useAfterFirstFrame } from './use_after_first_frame';
 
@@ -38,8 +39,11 @@ export * from './ai_ordering/model_log';
 export * from './ai_ordering/order_progress';
 export * from './ai_ordering/order_reply';
 export * from './ai_ordering/order_request';
+export * from './ai_ordering/mylog';
 export * from './ai_ordering/ordered_item';
 export * from './ai_ordering/table_option';
+export * from './ai_ordering/voice_diagnostics';
+export * from './ai_ordering/voice_session';
 
 export const AI_ORDERING_INSTRUCTION =
   '按住麦克风当麦克风变红以后开始说话，松开后结束录音；新识别的文字会追加在原有内容后面，不会清空。';
@@ -64,7 +68,7 @@ export interface AiOrderingPointerHandlers {
 export type AiOrderingPageProps = NativeStackScreenProps<RootStackParamList, 'AiOrdering'> & {
   /** Replaces the backend session, the flags, the messenger and the order action (tests, the request). */
   dependencies?: Partial<AiOrderingDependencies>;
-  /** The voice session; none leaves the microphone button without effect. */
+  /** Replaces the voice session (tests); by default the push-to-talk session on the device's microphone. */
   voice?: AiOrderingVoiceFactory;
 };
 
@@ -113,7 +117,10 @@ export function AiOrderingPage({ route, dependencies, voice }: AiOrderingPagePro
       ...dependencies,
     });
     const animation = new PulseAnimation();
-    const session = voice?.(made, animation) ?? null;
+    const session =
+      voice !== undefined
+        ? voice(made, animation)
+        : new VoiceSession(made, animation, defaultVoiceSessionDependencies());
     if (session !== null) made.attachVoice(session);
     return { controller: made, pulse: animation, pointers: session };
   });

@@ -1,0 +1,93 @@
+// The microphone the push-to-talk session needs: the runtime permission (status, request, the
+// application's page of the system settings) and a recorder that streams 16 kHz mono 16-bit PCM in
+// little-endian byte chunks. One implementation per platform: `microphone.native.ts` (Android,
+// a native PCM-streaming module), `microphone.web.ts` (getUserMedia + an AudioWorklet); tests use fakes.
+
+/** "permanentlyDenied": the system will not ask again (only the settings page can grant it). */
+export type MicrophonePermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
+
+export interface MicrophonePermissions {
+  status(): Promise<MicrophonePermissionStatus>;
+  /** Asks the user (where the system still asks) and answers the status afterwards. */
+  request(): Promise<MicrophonePermissionStatus>;
+  /** Opens the application's page of the system settings; fails with a Chinese message where impossible. */
+  openAppSettings(): Promise<void>;
+}
+
+/** What the recorder is asked for when its PCM stream starts. */
+export interface PcmStreamSettings {
+  readonly encoder: 'pcm16bits';
+  readonly sampleRate: 16000;
+  readonly numChannels: 1;
+  readonly bitRate: 128000;
+  readonly autoGain: true;
+  readonly echoCancel: true;
+  readonly noiseSuppress: true;
+  readonly android: {
+    readonly audioSource: 'defaultSource';
+    readonly useLegacy: false;
+    readonly muteAudio: false;
+    readonly manageBluetooth: true;
+    readonly speakerphone: false;
+    readonly audioManagerMode: 'modeNormal';
+  };
+}
+
+export const PUSH_TO_TALK_STREAM_SETTINGS: PcmStreamSettings = {
+  encoder: 'pcm16bits',
+  sampleRate: 16000,
+  numChannels: 1,
+  bitRate: 128000,
+  autoGain: true,
+  echoCancel: true,
+  noiseSuppress: true,
+  android: {
+    audioSource: 'defaultSource',
+    useLegacy: false,
+    muteAudio: false,
+    manageBluetooth: true,
+    speakerphone: false,
+    audioManagerMode: 'modeNormal',
+  },
+};
+
+/** Samples per chunk the adapters deliver: 100 ms at 16 kHz (3200 bytes). */
+export const PCM_CHUNK_SAMPLES = 1600;
+
+export interface PcmSubscription {
+  /** Ends the delivery of chunks to this subscriber. */
+  cancel(): Promise<void>;
+}
+
+/** The running PCM stream of one press. */
+export interface PcmStream {
+  listen(onChunk: (chunk: Uint8Array) => void, onError: (error: unknown) => void): PcmSubscription;
+}
+
+export interface MicrophoneRecorder {
+  /** The recorder's own permission check. */
+  hasPermission(): Promise<boolean>;
+  isEncoderSupported(encoder: 'pcm16bits'): Promise<boolean>;
+  /** Starts the microphone; fails with a `MicrophoneError` (code "permission-denied" when refused). */
+  startStream(settings: PcmStreamSettings): Promise<PcmStream>;
+  /** Stops the microphone; the recorder can start again. */
+  stop(): Promise<void>;
+  /** Releases the recorder for good. */
+  dispose(): Promise<void>;
+}
+
+export interface Microphone {
+  readonly permissions: MicrophonePermissions;
+  createRecorder(): MicrophoneRecorder;
+}
+
+/** A failure of the platform's microphone, with the platform's code. */
+export class MicrophoneError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'MicrophoneError';
+  }
+}
