@@ -282,7 +282,7 @@ export function traces(rig: VoiceRig): string[] {
 export async function pressUntilRecording(rig: VoiceRig, record = API_KEY_RECORD): Promise<FakeTranscriber> {
   const before = rig.credentialRequests.length;
   const made = rig.transcribers.length;
-  const reused = rig.session.nls !== null && rig.session.nls.isSessionReady();
+  const reused = rig.session.nls?.isSessionReady() === true;
   rig.session.onMicPointerDown({ buttons: 1 });
   if (!reused) {
     await until('credential request', () => rig.credentialRequests.length > before);
