@@ -16,11 +16,17 @@ function hasCjkFont() {
   return r.status === 0 && /Noto Sans CJK|Noto Serif CJK/i.test(r.stdout);
 }
 
+function hasCommand(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).status === 0;
+}
+
 /** Installs what is missing through apt when running as root; otherwise says what to install. */
 export function ensureBrowserPackages() {
   const missing = [];
   if (!findChromium()) missing.push('chromium');
   if (!hasCjkFont()) missing.push('fonts-noto-cjk');
+  // Speaks Mandarin to a WAV file, the fake microphone of the voice tests.
+  if (!hasCommand('espeak-ng')) missing.push('espeak-ng');
   if (missing.length === 0) return true;
   if (process.getuid?.() !== 0) {
     console.error(
@@ -36,5 +42,5 @@ export function ensureBrowserPackages() {
     stdio: 'inherit',
     env,
   });
-  return install.status === 0 && findChromium() !== null && hasCjkFont();
+  return install.status === 0 && findChromium() !== null && hasCjkFont() && hasCommand('espeak-ng');
 }
