@@ -33,7 +33,15 @@ let standInLive = true;
 
 beforeAll(async () => {
   mkdirSync(audioDir, { recursive: true });
-  execFileSync('espeak-ng', ['-v', 'cmn', '-s', '150', '-w', speechWav, '四位客人，来一份宫保鸡丁，两碗米饭']);
+  execFileSync('espeak-ng', [
+    '-v',
+    'cmn',
+    '-s',
+    '150',
+    '-w',
+    speechWav,
+    '四位客人，来一份宫保鸡丁，两碗米饭',
+  ]);
   recogniser = scriptedRecogniser('两碗米饭');
   backend = await startBackend({
     ai: { recogniser },
@@ -85,7 +93,9 @@ test('hold to talk: live text after the field, then the upload fallback when the
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await waitForValue(testIdText(page, 'ai-mic-status'), '正在录音，松开结束');
-    await waitUntil('live text after the field', async () => (await fieldValue(page)()).startsWith('三位客人 宫'));
+    await waitUntil('live text after the field', async () =>
+      (await fieldValue(page)()).startsWith('三位客人 宫'),
+    );
     await waitForValue(fieldValue(page), `三位客人 ${TRANSCRIPT}`, 20_000);
     await snapshot(page, 'ai-ordering-recording');
     await page.mouse.up();

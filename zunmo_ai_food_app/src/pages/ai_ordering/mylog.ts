@@ -1,17 +1,11 @@
-import { format } from 'date-fns';
 import { kitPlatform } from 'zunmo_ai_food_kit';
+import { MYLOG_FILE_NAME } from './model_log';
 
-// The diagnostic log file "mylog.log" in the application's documents directory: the voice session
-// and the model request append records to it. Appends run one after another, in the order asked.
-
-export const MYLOG_FILE_NAME = 'mylog.log';
+// Appends of the voice session to the diagnostic file "mylog.log" in the application's documents
+// directory (the model request writes its own records there too). They run one after another, in
+// the order asked.
 
 let queue: Promise<void> = Promise.resolve();
-
-/** Local date and time in ISO-8601 form with fractional seconds and no zone. */
-export function localIsoTime(date: Date): string {
-  return format(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
-}
 
 /**
  * Appends entry to "mylog.log" (created when needed). Fails when the file cannot be written; the
