@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { RunningDevBackend, ScriptedRecogniser } from 'dev_backend';
 import { scriptedRecogniser } from 'dev_backend';
 import type { Browser, Page } from 'playwright-core';
+import { expectNoSeriousA11yViolations } from './support/axe';
 import {
   closeBrowserAndBackend,
   launchBrowser,
@@ -98,6 +99,7 @@ test('hold to talk: live text after the field, then the upload fallback when the
     );
     await waitForValue(fieldValue(page), `三位客人 ${TRANSCRIPT}`, 20_000);
     await snapshot(page, 'ai-ordering-recording');
+    await expectNoSeriousA11yViolations(page, 'ai-ordering-recording');
     await page.mouse.up();
     await waitForValue(testIdText(page, 'ai-mic-status'), '');
     expect(backend.speechStandIn.sessions).toHaveLength(1);
