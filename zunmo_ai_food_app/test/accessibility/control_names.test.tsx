@@ -264,6 +264,7 @@ test('AI ordering: the table button, the text field, 推荐点餐 once there is 
             <AiOrderingPage
               {...props}
               dependencies={{ http: () => http.client, takeClearAiOrderingOnNextOpen: async () => false }}
+              voice={() => null}
             />
           )}
         </Stack.Screen>
