@@ -25,6 +25,11 @@ export interface FaultRule {
   path: string | RegExp;
   /** Waits this long before anything else happens (the change, if any, is then stored late). */
   delayMs?: number;
+  /**
+   * Waits until this promise settles before anything else happens (before `delayMs`): a test holds
+   * one answer back and lets it go when it wants it to arrive, without guessing a time.
+   */
+  until?: Promise<unknown>;
   /** Answers this status without running the endpoint: nothing is stored. */
   status?: number;
   /**
@@ -135,6 +140,7 @@ export function createFaultInjector(): FaultInjectorWithMiddleware {
   const rules: LiveRule[] = [];
   const seen: Array<{ method: string; path: string; faulted: boolean }> = [];
   const timers = new Set<NodeJS.Timeout>();
+  let disposed = false;
 
   const take = (method: string, path: string): FaultRule | undefined => {
     for (let i = rules.length - 1; i >= 0; i--) {
@@ -226,18 +232,24 @@ export function createFaultInjector(): FaultInjectorWithMiddleware {
         next();
         return;
       }
-      if (!rule.delayMs) {
-        apply(rule, req, res, next);
-        return;
-      }
-      // The endpoint runs late also when the client has given up meanwhile, as a slow server's would.
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        apply(rule, req, res, next);
-      }, rule.delayMs);
-      timers.add(timer);
+      const run = () => {
+        if (disposed) return;
+        if (!rule.delayMs) {
+          apply(rule, req, res, next);
+          return;
+        }
+        // The endpoint runs late also when the client has given up meanwhile, as a slow server's would.
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          apply(rule, req, res, next);
+        }, rule.delayMs);
+        timers.add(timer);
+      };
+      if (rule.until) rule.until.then(run, run);
+      else run();
     },
     dispose() {
+      disposed = true;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
     },

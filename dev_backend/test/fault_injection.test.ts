@@ -126,6 +126,24 @@ describe('fault rules', () => {
     });
   });
 
+  test('a held answer waits for its release while other requests are served', async () => {
+    let release: () => void = () => {};
+    const until = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    backend.faults?.add({ path: '/api/orders/by-table/:id', until, times: 1 });
+    let answered = false;
+    const held = client.get('/api/orders/by-table/2').then((res) => {
+      answered = true;
+      return res;
+    });
+    expect((await client.get('/api/tables')).status).toBe(200);
+    expect((await client.get('/api/orders/by-table/5')).status).toBe(200);
+    expect(answered).toBe(false);
+    release();
+    expect((await held).status).toBe(200);
+  });
+
   test('the newest matching rule wins; a removed rule no longer applies', async () => {
     const older = backend.faults?.add({ path: '/api/menu/*', status: 500 });
     const newer = backend.faults?.add({ path: '/api/menu/categories', status: 404 });
