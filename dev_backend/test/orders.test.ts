@@ -49,7 +49,7 @@ describe('seeded orders', () => {
 
   test('lines of the seeded orders cover every kitchen status, and open orders sit on tables in use', async () => {
     const orders = list((await waiter.get('/api/orders')).body);
-    expect(new Set(orders.map((o) => o.status))).toEqual(new Set([1, 2]));
+    expect(new Set(orders.map((o) => o.status))).toEqual(new Set([1, 2, 3]));
     const statuses = new Set<unknown>();
     for (const o of orders) {
       for (const l of await lines(o.id as number)) statuses.add(l.itemStatus);
@@ -84,6 +84,7 @@ describe('seeded orders', () => {
   test.each([
     ['status=1', (o: Record<string, unknown>) => o.status === 1],
     ['status=2', (o: Record<string, unknown>) => o.status === 2],
+    ['status=3', (o: Record<string, unknown>) => o.status === 3],
     ['tableId=14', (o: Record<string, unknown>) => o.tableId === 14],
   ])('the order list filters by %s', async (query, keep) => {
     const all = list((await waiter.get('/api/orders')).body);
@@ -92,7 +93,7 @@ describe('seeded orders', () => {
     expect(filtered).toEqual(all.filter(keep));
   });
 
-  test.each(['status=3', 'status=abc', 'tableId=-2'])('the order list refuses %s with 400', async (query) => {
+  test.each(['status=4', 'status=abc', 'tableId=-2'])('the order list refuses %s with 400', async (query) => {
     expectChineseFailure(await waiter.get(`/api/orders?${query}`), 400);
   });
 });
@@ -212,8 +213,20 @@ describe('order flow', () => {
     expect(live[0]).toMatchObject({ id: list(created.items)[0].id, quantity: 1 });
   });
 
-  test('appending to or adjusting a paid order is refused with 409', async () => {
-    const paid = list((await waiter.get('/api/orders?status=2')).body)[0];
+  test.each([
+    [2, '订单已结账，不能再修改'],
+    [3, '订单已取消，不能再修改'],
+  ])('appending to or adjusting an order of status %i is refused with 409', async (status, message) => {
+    const paid = list((await waiter.get(`/api/orders?status=${status}`)).body)[0];
+    expect(
+      obj(
+        (
+          await waiter.post(`/api/orders/${paid.id}/append-items`, {
+            items: [{ menuItemId: 1, quantity: 1 }],
+          })
+        ).body,
+      ).message,
+    ).toBe(message);
     const line = (await lines(paid.id as number))[0];
     expectChineseFailure(
       await waiter.post(`/api/orders/${paid.id}/append-items`, { items: [{ menuItemId: 1, quantity: 1 }] }),

@@ -92,14 +92,14 @@ CREATE TABLE IF NOT EXISTS menu_item_image_files (
   bytes BLOB NOT NULL
 );
 
--- status: 1 ordered, not yet paid (the table's open order); 2 paid.
+-- status: 1 ordered, not yet paid (the table's open order); 2 paid; 3 cancelled.
 CREATE TABLE IF NOT EXISTS orders (
   id INTEGER PRIMARY KEY,
   company_id INTEGER NOT NULL REFERENCES companies(id),
   order_no TEXT NOT NULL UNIQUE,
   table_id INTEGER NOT NULL REFERENCES dining_tables(id),
   dining_count INTEGER NOT NULL,
-  status INTEGER NOT NULL CHECK (status IN (1, 2)),
+  status INTEGER NOT NULL CHECK (status IN (1, 2, 3)),
   created_by INTEGER REFERENCES users(id),
   created_at INTEGER NOT NULL,
   paid_at INTEGER

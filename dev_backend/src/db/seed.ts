@@ -247,7 +247,7 @@ const DISHES: SeedDish[] = [
 interface SeedOrder {
   tableId: number;
   diningCount: number;
-  status: 1 | 2;
+  status: 1 | 2 | 3; // 1 open, 2 paid, 3 cancelled
   minutesAgo: number;
   byUserId: number;
   // dish id, quantity, kitchen status, minutes after the order was opened
@@ -378,6 +378,113 @@ const ORDERS: SeedOrder[] = [
   },
 ];
 
+// ---------------------------------------------------------------------------------------------
+// Order history for the business views: paid and cancelled orders of today and of earlier days.
+// Only status 2 and 3, on any table; written after ORDERS, so the ids above stay as they are.
+const DAY = 24 * 60;
+const ORDER_HISTORY: SeedOrder[] = [
+  // today
+  {
+    tableId: 12,
+    diningCount: 2,
+    status: 2,
+    minutesAgo: 90,
+    byUserId: 1,
+    lines: [
+      [24, 1, 4, 0],
+      [26, 1, 4, 0],
+      [38, 1, 4, 10],
+    ],
+  },
+  {
+    tableId: 3,
+    diningCount: 6,
+    status: 3,
+    minutesAgo: 150,
+    byUserId: 2,
+    lines: [
+      [17, 1, 5, 0],
+      [31, 2, 5, 0],
+    ],
+  },
+  // yesterday
+  {
+    tableId: 11,
+    diningCount: 2,
+    status: 3,
+    minutesAgo: DAY + 20,
+    byUserId: 1,
+    lines: [
+      [13, 1, 5, 0],
+      [21, 2, 5, 0],
+    ],
+  },
+  {
+    tableId: 14,
+    diningCount: 12,
+    status: 2,
+    minutesAgo: DAY + 120,
+    byUserId: 2,
+    lines: [
+      [9, 1, 4, 0],
+      [3, 1, 4, 0],
+      [4, 2, 4, 0],
+      [34, 2, 4, 0],
+      [28, 1, 4, 15],
+    ],
+  },
+  {
+    tableId: 2,
+    diningCount: 4,
+    status: 2,
+    minutesAgo: DAY + 180,
+    byUserId: 1,
+    lines: [
+      [1, 1, 4, 0],
+      [5, 1, 4, 0],
+      [21, 4, 4, 0],
+      [33, 4, 4, 10],
+    ],
+  },
+  // earlier days
+  {
+    tableId: 16,
+    diningCount: 6,
+    status: 2,
+    minutesAgo: 2 * DAY + 60,
+    byUserId: 2,
+    lines: [
+      [8, 1, 4, 0],
+      [22, 2, 4, 0],
+      [30, 3, 4, 5],
+    ],
+  },
+  {
+    tableId: 10,
+    diningCount: 2,
+    status: 2,
+    minutesAgo: 3 * DAY + 240,
+    byUserId: 1,
+    lines: [
+      [25, 2, 4, 0],
+      [29, 2, 4, 0],
+    ],
+  },
+  // store 2
+  { tableId: 23, diningCount: 3, status: 3, minutesAgo: 100, byUserId: 4, lines: [[42, 1, 5, 0]] },
+  {
+    tableId: 22,
+    diningCount: 2,
+    status: 2,
+    minutesAgo: DAY + 60,
+    byUserId: 3,
+    lines: [
+      [41, 1, 4, 0],
+      [44, 2, 4, 0],
+    ],
+  },
+];
+
 const URL_STYLES = ['relative', 'rooted', 'absolute'] as const;
 
 const pictureFileInserts = new WeakMap<Db, Statement>();
@@ -495,7 +602,7 @@ export function seedIfEmpty(db: Db, demoPassword: string, now: number = Date.now
       `INSERT INTO order_items (order_id, menu_item_id, name, unit_price_cents, quantity, item_status, ordered_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    for (const o of ORDERS) {
+    for (const o of [...ORDERS, ...ORDER_HISTORY]) {
       const table = TABLES.find((t) => t.id === o.tableId);
       if (!table) throw new Error(`seed: order on unknown table ${o.tableId}`);
       const createdAt = now - o.minutesAgo * 60_000;

@@ -1,5 +1,5 @@
 // Orders and order lines. An order with status 1 is its table's open order (the table is then in use,
-// status 2); status 2 means paid. A line with kitchen status 5 is cancelled and counts for nothing.
+// status 2); status 2 means paid, 3 cancelled. A line with kitchen status 5 is cancelled and counts for nothing.
 import { Router } from 'express';
 import type { Db } from '../db/schema';
 import { formatOrderNo } from '../db/seed';
@@ -116,6 +116,7 @@ class OrderStore {
   openOrderOrFail(companyId: number, orderId: number): OrderDbRow {
     const order = this.order(companyId, orderId);
     if (!order) throw new ApiError(404, '订单不存在');
+    if (order.status === 3) throw new ApiError(409, '订单已取消，不能再修改');
     if (order.status !== 1) throw new ApiError(409, '订单已结账，不能再修改');
     return order;
   }
@@ -233,10 +234,10 @@ export function orderRoutes(db: Db): Router {
   const router = Router();
   const store = new OrderStore(db);
 
-  // The store's orders, newest first; optional filters ?status=1|2 and ?tableId=N.
+  // The store's orders, newest first; optional filters ?status=1|2|3 and ?tableId=N.
   router.get('/orders', (req, res) => {
     const { companyId } = currentUser(res);
-    const status = optionalQueryInt(req.query.status, '参数 status ', [1, 2]);
+    const status = optionalQueryInt(req.query.status, '参数 status ', [1, 2, 3]);
     const tableId = optionalQueryInt(req.query.tableId, '参数 tableId ');
     const rows = db
       .prepare(
