@@ -23,6 +23,12 @@ export type RootStackParamList = {
     initialDiningCount?: number;
     initialCartLines?: ReadonlyArray<{ readonly name: string; readonly qty: number }>;
   };
+  /** The store's tables by area with the selected table's pending dishes. */
+  BusinessTableList: undefined;
+  /** Everything about one table. */
+  BusinessTableDetail: { tableId: number };
+  /** The store's orders. */
+  BusinessOrderList: undefined;
 };
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();

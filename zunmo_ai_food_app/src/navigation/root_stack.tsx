@@ -3,6 +3,9 @@ import { AuthGate, type GateScreens } from '../auth_gate';
 import { AiOrderResultPage } from '../pages/ai_order_result_page';
 import { AiOrderingPage } from '../pages/ai_ordering_page';
 import { BrowseOrderingQrScanPage, qrScanTitle } from '../pages/browse_ordering_qr_scan_page';
+import { BusinessOrderListPage } from '../pages/business_order_list_page';
+import { BusinessTableDetailPage } from '../pages/business_table_detail_page';
+import { BusinessTableListPage } from '../pages/business_table_list_page';
 import { DishOrderingPage } from '../pages/dish_ordering_page';
 import { SettingsPage } from '../pages/settings_page';
 import type { RootStackParamList } from './app_navigation';
@@ -47,6 +50,17 @@ export function RootStack({ gateScreens }: RootStackProps): React.JSX.Element {
         options={{ title: 'AI推荐点餐结果' }}
       />
       <Stack.Screen name="DishOrdering" component={DishOrderingPage} options={{ title: '浏览点餐' }} />
+      <Stack.Screen name="BusinessTableList" options={{ title: '餐台列表' }}>
+        {() => <BusinessTableListPage />}
+      </Stack.Screen>
+      <Stack.Screen
+        name="BusinessTableDetail"
+        component={BusinessTableDetailPage}
+        options={{ title: '餐台详情' }}
+      />
+      <Stack.Screen name="BusinessOrderList" options={{ title: '订单列表' }}>
+        {() => <BusinessOrderListPage />}
+      </Stack.Screen>
     </Stack.Navigator>
   );
 }

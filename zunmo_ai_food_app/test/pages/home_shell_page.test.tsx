@@ -35,6 +35,8 @@ function renderShell(user: UserProfile = waiter, logout: () => Promise<void> = a
           </Stack.Screen>
           <Stack.Screen name="Settings">{() => <Text>settings</Text>}</Stack.Screen>
           <Stack.Screen name="NotBuilt" component={NotBuiltPage} />
+          <Stack.Screen name="BusinessTableList">{() => <Text>table list</Text>}</Stack.Screen>
+          <Stack.Screen name="BusinessOrderList">{() => <Text>order list</Text>}</Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
       <SnackHost />
@@ -139,8 +141,8 @@ describe('HomeShellPage', () => {
   });
 
   test.each([
-    ['tab-business', 'tile-table-list', 'NotBuilt', { title: '餐台列表' }],
-    ['tab-business', 'tile-order-list', 'NotBuilt', { title: '订单列表' }],
+    ['tab-business', 'tile-table-list', 'BusinessTableList', undefined],
+    ['tab-business', 'tile-order-list', 'BusinessOrderList', undefined],
     ['tab-profile', 'tile-settings', 'Settings', undefined],
   ])('%s / %s opens %s', async (tab, tile, route, params) => {
     await showShell();

@@ -15,14 +15,14 @@ export function BusinessTab({ snack }: BusinessTabProps) {
         icon="table-furniture"
         title="餐台列表"
         subtitle="桌号、区域与实时状态"
-        onPress={() => pushScreen('NotBuilt', { title: '餐台列表' })}
+        onPress={() => pushScreen('BusinessTableList', undefined)}
       />
       <FeatureTile
         testID="tile-order-list"
         icon="receipt-text-outline"
         title="订单列表"
         subtitle="当前门店订单（默认当日）"
-        onPress={() => pushScreen('NotBuilt', { title: '订单列表' })}
+        onPress={() => pushScreen('BusinessOrderList', undefined)}
       />
       <FeatureTile
         testID="tile-inventory"

@@ -1,0 +1,365 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import type { MD3Theme } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { pushScreen } from '../navigation/app_navigation';
+import { RetryButton } from '../ui/retry_button';
+import { useScreenContext } from '../ui/screen_context';
+import { DishLinesTable } from './business_table_list/dish_lines_table';
+import type {
+  OrderedSidebarContent,
+  TableListDependencies,
+  TableListState,
+} from './business_table_list/table_list_controller';
+import { orderedSidebarContent, TableListController } from './business_table_list/table_list_controller';
+import type { TableRow } from './business_table_list/table_rows';
+import {
+  showsAreaLines,
+  tableStatusBorderColor,
+  tableStatusLabel,
+  tableTypeLabel,
+} from './business_table_list/table_rows';
+import { tableSeatRangeLabel } from './table_picker';
+
+// The business view of all tables of the store: an area filter on the left, the table cards in
+// the middle and the selected table's pending dishes on the right. TableListController holds the
+// logic; this screen draws its state and forwards taps.
+
+export * from './business_table_list/dish_lines_table';
+export * from './business_table_list/table_list_controller';
+export * from './business_table_list/table_rows';
+
+export const AREA_COLUMN_WIDTH = 92;
+const CARD_GAP = 12;
+
+/** The sidebar's width: 20% of the available width, kept between 128 and 280. */
+export function orderedSidebarWidth(availableWidth: number): number {
+  return Math.min(280, Math.max(128, availableWidth * 0.2));
+}
+
+/** Grid columns and card width-to-height ratio: 4 and 1.05 in landscape, 2 and 0.92 in portrait. */
+export function tableGridShape(width: number, height: number): { columns: number; ratio: number } {
+  return width > height ? { columns: 4, ratio: 1.05 } : { columns: 2, ratio: 0.92 };
+}
+
+/** The lines of a table card below its number. */
+export function tableCardLines(row: TableRow, withArea: boolean): string[] {
+  const lines = [`类型：${tableTypeLabel(row)}`, `状态：${tableStatusLabel(row.status)}`];
+  if (withArea && row.areaName !== null) lines.push(`区域：${row.areaName}`);
+  if (row.seatCapacityMin !== null || row.seatCapacityMax !== null) {
+    lines.push(`座位：${tableSeatRangeLabel(row.seatCapacityMin, row.seatCapacityMax)}`);
+  }
+  if (row.currentDiningCount !== null) lines.push(`就餐：${row.currentDiningCount} 人`);
+  return lines;
+}
+
+export interface BusinessTableListPageProps {
+  /** Replaces the backend session and the pending-dish reader (tests). */
+  dependencies?: TableListDependencies;
+}
+
+export function BusinessTableListPage({ dependencies }: BusinessTableListPageProps): React.JSX.Element {
+  const screen = useScreenContext();
+  const theme = useTheme();
+  const [controller] = useState(() => new TableListController(screen, dependencies));
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+
+  useEffect(() => {
+    void controller.load();
+  }, [controller]);
+
+  const refresh = () => {
+    void controller.load();
+  };
+  const refreshControl = <RefreshControl refreshing={false} onRefresh={refresh} />;
+
+  let body: React.JSX.Element;
+  if (state.loading) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator testID="table-list-loading" accessibilityLabel="加载中" />
+      </View>
+    );
+  } else if (state.errorText !== '') {
+    body = (
+      <ScrollView contentContainerStyle={styles.centredScroll} refreshControl={refreshControl}>
+        <Text testID="table-list-error" style={[styles.message, { color: theme.colors.error }]}>
+          {state.errorText}
+        </Text>
+        <RetryButton testID="table-list-retry" onPress={refresh} style={styles.retry} />
+      </ScrollView>
+    );
+  } else if (state.tables.length > 0) {
+    body = <ThreeColumns controller={controller} state={state} theme={theme} onRefresh={refresh} />;
+  } else {
+    body = (
+      <ScrollView contentContainerStyle={styles.centredScroll} refreshControl={refreshControl}>
+        <Text testID="table-list-empty" style={styles.message}>
+          暂无餐台数据
+        </Text>
+      </ScrollView>
+    );
+  }
+  return (
+    <View style={styles.page} testID="table-list-page">
+      {body}
+    </View>
+  );
+}
+
+interface ColumnsProps {
+  controller: TableListController;
+  state: TableListState;
+  theme: MD3Theme;
+  onRefresh(): void;
+}
+
+function ThreeColumns({ controller, state, theme, onRefresh }: ColumnsProps) {
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState<number | null>(null);
+  const available = width ?? window.width;
+  const sidebarWidth = orderedSidebarWidth(available);
+  const gridWidth = Math.max(0, available - AREA_COLUMN_WIDTH - sidebarWidth);
+  const { columns, ratio } = tableGridShape(window.width, window.height);
+  const cardWidth = Math.max(40, (gridWidth - CARD_GAP * (columns + 1)) / columns);
+  const withArea = showsAreaLines(state.filterIndex, state.sections);
+  const selectedId = state.sidebar.selectedTableId;
+
+  return (
+    <View style={styles.columns} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+      <AreaFilterColumn controller={controller} state={state} theme={theme} />
+      <FlatList
+        key={`grid-${columns}`}
+        testID="table-grid"
+        style={styles.grid}
+        data={controller.visibleTables()}
+        keyExtractor={(row) => String(row.id)}
+        numColumns={columns}
+        columnWrapperStyle={columns > 1 ? styles.gridRow : undefined}
+        contentContainerStyle={styles.gridContent}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
+        renderItem={({ item }) => (
+          <TableCard
+            row={item}
+            withArea={withArea}
+            selected={item.id === selectedId}
+            width={cardWidth}
+            minHeight={cardWidth / ratio}
+            theme={theme}
+            onSelect={() => {
+              void controller.selectTable(item);
+            }}
+          />
+        )}
+      />
+      <OrderedSidebar content={orderedSidebarContent(state)} width={sidebarWidth} theme={theme} />
+    </View>
+  );
+}
+
+function AreaFilterColumn({ controller, state, theme }: Omit<ColumnsProps, 'onRefresh'>) {
+  const titles = ['全部', ...state.sections.map((s) => s.areaName)];
+  return (
+    <ScrollView
+      style={[styles.areaColumn, { backgroundColor: theme.colors.surfaceVariant }]}
+      testID="area-filter"
+    >
+      {titles.map((title, index) => {
+        const selected = index === state.filterIndex;
+        return (
+          <Pressable
+            // biome-ignore lint/suspicious/noArrayIndexKey: entries are positions of the filter
+            key={index}
+            testID={`area-filter-${index}`}
+            accessibilityRole="button"
+            accessibilityLabel={`区域筛选：${title}`}
+            accessibilityState={{ selected }}
+            onPress={() => controller.selectFilter(index)}
+            style={[
+              styles.areaEntry,
+              selected && { backgroundColor: theme.colors.primaryContainer },
+              { borderLeftColor: selected ? theme.colors.primary : 'transparent' },
+            ]}
+          >
+            <Text variant="bodyMedium" numberOfLines={4} style={[styles.areaText, selected && styles.bold]}>
+              {title}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+interface TableCardProps {
+  row: TableRow;
+  withArea: boolean;
+  selected: boolean;
+  width: number;
+  minHeight: number;
+  theme: MD3Theme;
+  onSelect(): void;
+}
+
+function TableCard({ row, withArea, selected, width, minHeight, theme, onSelect }: TableCardProps) {
+  const lines = tableCardLines(row, withArea);
+  const borderColor = selected
+    ? theme.colors.primary
+    : (tableStatusBorderColor(row.status) ?? theme.colors.outline);
+  return (
+    <View
+      style={[
+        styles.card,
+        {
+          width,
+          minHeight,
+          borderColor,
+          borderWidth: selected ? 3 : 2,
+          backgroundColor: theme.colors.surface,
+        },
+      ]}
+    >
+      <Pressable
+        testID={`table-card-${row.id}`}
+        accessibilityRole="button"
+        accessibilityLabel={[row.tableNo, ...lines].join('，')}
+        accessibilityState={{ selected }}
+        onPress={onSelect}
+        style={styles.cardBody}
+      >
+        <Text variant="titleSmall" numberOfLines={2} style={[styles.bold, styles.cardTitle]}>
+          {row.tableNo}
+        </Text>
+        {lines.map((line) => (
+          <Text key={line} variant="bodySmall">
+            {line}
+          </Text>
+        ))}
+      </Pressable>
+      <View style={styles.infoCorner}>
+        <Tooltip title="餐台详情">
+          <IconButton
+            testID={`table-detail-${row.id}`}
+            icon="information-outline"
+            size={18}
+            accessibilityLabel={`餐台详情：${row.tableNo}`}
+            onPress={() => pushScreen('BusinessTableDetail', { tableId: row.id })}
+            style={styles.infoButton}
+          />
+        </Tooltip>
+      </View>
+    </View>
+  );
+}
+
+interface SidebarProps {
+  content: OrderedSidebarContent;
+  width: number;
+  theme: MD3Theme;
+}
+
+/** The ordered-dishes sidebar: title, then the hint or the selected table with its dishes. */
+export function buildOrderedSidebar({ content, width, theme }: SidebarProps): React.JSX.Element {
+  let below: React.JSX.Element;
+  if (content.kind === 'hint') {
+    below = (
+      <Text variant="bodySmall" testID="ordered-sidebar-hint">
+        {content.text}
+      </Text>
+    );
+  } else {
+    let detail: React.JSX.Element;
+    const body = content.body;
+    if (body.kind === 'loading') {
+      detail = (
+        <ActivityIndicator
+          testID="ordered-sidebar-loading"
+          accessibilityLabel="加载中"
+          style={styles.sidebarSpinner}
+        />
+      );
+    } else if (body.kind === 'text') {
+      detail = (
+        <Text variant="bodySmall" testID="ordered-sidebar-text">
+          {body.text}
+        </Text>
+      );
+    } else {
+      detail = (
+        <DishLinesTable
+          lines={body.lines}
+          total={body.total}
+          theme={theme}
+          totalTestID="ordered-sidebar-total"
+        />
+      );
+    }
+    below = (
+      <>
+        <Text
+          variant="titleSmall"
+          numberOfLines={2}
+          testID="ordered-sidebar-table"
+          style={[styles.sidebarTable, { color: theme.colors.primary }]}
+        >
+          {content.label}
+        </Text>
+        {detail}
+      </>
+    );
+  }
+  return (
+    <View
+      testID="ordered-sidebar"
+      style={[
+        styles.sidebar,
+        {
+          width,
+          backgroundColor: theme.colors.elevation.level1,
+          borderLeftColor: theme.colors.outlineVariant,
+        },
+      ]}
+    >
+      <Text variant="titleSmall" style={[styles.bold, styles.sidebarTitle]}>
+        本餐台已点菜品
+      </Text>
+      <ScrollView style={styles.sidebarScroll}>{below}</ScrollView>
+    </View>
+  );
+}
+
+const OrderedSidebar = buildOrderedSidebar;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centredScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { textAlign: 'center' },
+  retry: { marginTop: 16 },
+  columns: { flex: 1, flexDirection: 'row' },
+  areaColumn: { width: AREA_COLUMN_WIDTH, flexGrow: 0 },
+  areaEntry: { paddingVertical: 14, paddingHorizontal: 6, borderLeftWidth: 3 },
+  areaText: { textAlign: 'center' },
+  bold: { fontWeight: '700' },
+  grid: { flex: 1 },
+  gridContent: { paddingTop: CARD_GAP, paddingHorizontal: CARD_GAP / 2 },
+  gridRow: { justifyContent: 'flex-start' },
+  card: { marginHorizontal: CARD_GAP / 2, marginBottom: CARD_GAP, borderRadius: 10, overflow: 'hidden' },
+  cardBody: { flex: 1, padding: 8, paddingRight: 28, gap: 2 },
+  cardTitle: { marginBottom: 2 },
+  infoCorner: { position: 'absolute', top: 0, right: 0 },
+  infoButton: { margin: 0 },
+  sidebar: { borderLeftWidth: StyleSheet.hairlineWidth, padding: 8 },
+  sidebarTitle: { marginBottom: 8 },
+  sidebarTable: { marginBottom: 6 },
+  sidebarSpinner: { marginTop: 12 },
+  sidebarScroll: { flex: 1 },
+});
