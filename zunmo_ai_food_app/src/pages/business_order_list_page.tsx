@@ -50,6 +50,8 @@ export function BusinessOrderListPage({ http }: BusinessOrderListPageProps): Rea
     body = (
       <FlatList
         testID="order-list"
+        // Keyboard users reach the cards' scrolling too (the cards themselves take no focus).
+        focusable
         data={state.orders}
         keyExtractor={(_order, index) => String(index)}
         contentContainerStyle={styles.list}
@@ -85,7 +87,7 @@ export function BusinessOrderListPage({ http }: BusinessOrderListPageProps): Rea
     );
   }
   return (
-    <View style={styles.page} testID="order-list-page">
+    <View style={styles.page} testID="order-list-page" role="main">
       {body}
     </View>
   );

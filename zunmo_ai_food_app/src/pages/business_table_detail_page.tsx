@@ -60,6 +60,8 @@ export function BusinessTableDetailPage({
     body = (
       <ScrollView
         testID="table-detail-list"
+        // Keyboard users reach the rows' scrolling too (the rows themselves take no focus).
+        focusable
         contentContainerStyle={styles.list}
         refreshControl={<RefreshControl refreshing={false} onRefresh={reload} />}
       >
@@ -98,7 +100,7 @@ export function BusinessTableDetailPage({
     );
   }
   return (
-    <View style={styles.page} testID="table-detail-page">
+    <View style={styles.page} testID="table-detail-page" role="main">
       {body}
     </View>
   );

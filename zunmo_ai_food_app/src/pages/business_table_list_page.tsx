@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
@@ -109,7 +110,7 @@ export function BusinessTableListPage({ dependencies }: BusinessTableListPagePro
     );
   }
   return (
-    <View style={styles.page} testID="table-list-page">
+    <View style={styles.page} testID="table-list-page" role="main">
       {body}
     </View>
   );
@@ -172,29 +173,31 @@ function AreaFilterColumn({ controller, state, theme }: Omit<ColumnsProps, 'onRe
       style={[styles.areaColumn, { backgroundColor: theme.colors.surfaceVariant }]}
       testID="area-filter"
     >
-      {titles.map((title, index) => {
-        const selected = index === state.filterIndex;
-        return (
-          <Pressable
-            // biome-ignore lint/suspicious/noArrayIndexKey: entries are positions of the filter
-            key={index}
-            testID={`area-filter-${index}`}
-            accessibilityRole="button"
-            accessibilityLabel={`区域筛选：${title}`}
-            accessibilityState={{ selected }}
-            onPress={() => controller.selectFilter(index)}
-            style={[
-              styles.areaEntry,
-              selected && { backgroundColor: theme.colors.primaryContainer },
-              { borderLeftColor: selected ? theme.colors.primary : 'transparent' },
-            ]}
-          >
-            <Text variant="bodyMedium" numberOfLines={4} style={[styles.areaText, selected && styles.bold]}>
-              {title}
-            </Text>
-          </Pressable>
-        );
-      })}
+      <View role="tablist" accessibilityLabel="区域筛选">
+        {titles.map((title, index) => {
+          const selected = index === state.filterIndex;
+          return (
+            <Pressable
+              // biome-ignore lint/suspicious/noArrayIndexKey: entries are positions of the filter
+              key={index}
+              testID={`area-filter-${index}`}
+              role="tab"
+              aria-selected={selected}
+              accessibilityLabel={`区域筛选：${title}`}
+              onPress={() => controller.selectFilter(index)}
+              style={[
+                styles.areaEntry,
+                selected && { backgroundColor: theme.colors.primaryContainer },
+                { borderLeftColor: selected ? theme.colors.primary : 'transparent' },
+              ]}
+            >
+              <Text variant="bodyMedium" numberOfLines={4} style={[styles.areaText, selected && styles.bold]}>
+                {title}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
     </ScrollView>
   );
 }
@@ -231,7 +234,6 @@ function TableCard({ row, withArea, selected, width, minHeight, theme, onSelect 
         testID={`table-card-${row.id}`}
         accessibilityRole="button"
         accessibilityLabel={[row.tableNo, ...lines].join('，')}
-        accessibilityState={{ selected }}
         onPress={onSelect}
         style={styles.cardBody}
       >
@@ -248,7 +250,7 @@ function TableCard({ row, withArea, selected, width, minHeight, theme, onSelect 
         <Tooltip title="餐台详情">
           <IconButton
             testID={`table-detail-${row.id}`}
-            icon="information-outline"
+            icon={InfoIcon}
             size={18}
             accessibilityLabel={`餐台详情：${row.tableNo}`}
             onPress={() => pushScreen('BusinessTableDetail', { tableId: row.id })}
@@ -258,6 +260,11 @@ function TableCard({ row, withArea, selected, width, minHeight, theme, onSelect 
       </View>
     </View>
   );
+}
+
+/** The info button's icon, hidden from assistive tech: the button carries the name. */
+function InfoIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialCommunityIcons name="information-outline" size={size} color={color} aria-hidden />;
 }
 
 interface SidebarProps {
@@ -331,7 +338,9 @@ export function buildOrderedSidebar({ content, width, theme }: SidebarProps): Re
       <Text variant="titleSmall" style={[styles.bold, styles.sidebarTitle]}>
         本餐台已点菜品
       </Text>
-      <ScrollView style={styles.sidebarScroll}>{below}</ScrollView>
+      <ScrollView style={styles.sidebarScroll} focusable>
+        <View accessibilityLiveRegion="polite">{below}</View>
+      </ScrollView>
     </View>
   );
 }
