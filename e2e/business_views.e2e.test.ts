@@ -28,12 +28,9 @@ afterAll(async () => {
   await closeBrowserAndBackend(browser, backend);
 });
 
-/** The header's back link of the screen on top (react-navigation names it "<previous title>, back"). */
-async function back(page: Page, previousTitle: string): Promise<void> {
-  await page
-    .getByRole('link', { name: `${previousTitle}, back` })
-    .filter({ visible: true })
-    .click();
+/** The header's back button of the screen on top. */
+async function back(page: Page): Promise<void> {
+  await page.getByLabel('返回', { exact: true }).filter({ visible: true }).click();
 }
 
 describe('web build: business views', () => {
@@ -73,9 +70,9 @@ describe('web build: business views', () => {
     await snapshot(page, 'business-table-detail');
     await expectNoSeriousA11yViolations(page, 'table-detail');
 
-    await back(page, '餐台列表');
+    await back(page);
     await waitForValue(async () => page.getByTestId('table-detail-page').count(), 0);
-    await back(page, '首页');
+    await back(page);
     await page.getByTestId('tile-order-list').click();
     await page.getByTestId('order-card-0').waitFor();
     await page.getByTestId('order-list').getByText('状态：已支付').first().waitFor();

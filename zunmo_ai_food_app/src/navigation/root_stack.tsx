@@ -29,7 +29,7 @@ export function RootStack({ gateScreens }: RootStackProps): React.JSX.Element {
         ...stackHeaderOptions(navigation),
       })}
     >
-      <Stack.Screen name="Gate" options={{ headerShown: false, title: '首页' }}>
+      <Stack.Screen name="Gate" options={{ headerShown: false }}>
         {() => <AuthGate screens={gateScreens} />}
       </Stack.Screen>
       <Stack.Screen name="Settings" component={SettingsPage} options={{ title: '设置' }} />

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
@@ -250,7 +249,7 @@ function TableCard({ row, withArea, selected, width, minHeight, theme, onSelect 
         <Tooltip title="餐台详情">
           <IconButton
             testID={`table-detail-${row.id}`}
-            icon={InfoIcon}
+            icon="information-outline"
             size={18}
             accessibilityLabel={`餐台详情：${row.tableNo}`}
             onPress={() => pushScreen('BusinessTableDetail', { tableId: row.id })}
@@ -260,11 +259,6 @@ function TableCard({ row, withArea, selected, width, minHeight, theme, onSelect 
       </View>
     </View>
   );
-}
-
-/** The info button's icon, hidden from assistive tech: the button carries the name. */
-function InfoIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialCommunityIcons name="information-outline" size={size} color={color} aria-hidden />;
 }
 
 interface SidebarProps {
