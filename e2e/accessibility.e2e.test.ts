@@ -15,10 +15,11 @@ import {
 } from './support/harness';
 
 // Every screen of the web build as a screen reader meets it: axe-core finds no critical or serious
-// fault on the login screen, the four tabs and a snack message, settings with the manual update
-// check, the table picker, the scan screen, AI ordering, browse ordering with its ordered-dishes
-// panel (also while submitting) and picture preview, and the update dialog while downloading and
-// when ready. The AI result page and its progress dialog are checked along the AI ordering flow.
+// fault on the start-up busy page, the login screen, the four tabs and a snack message, settings
+// with the manual update check, the table picker, the scan screen, AI ordering, browse ordering
+// with its ordered-dishes panel (also while submitting) and picture preview, and the update dialog
+// while downloading and when ready. The AI result page and its progress dialog are checked along
+// the AI ordering flow.
 
 let backend: RunningDevBackend;
 let updateBackend: RunningDevBackend;
@@ -92,7 +93,11 @@ describe('web build: no critical or serious accessibility faults', () => {
   test('login, tabs, settings, picker, scan screen', async () => {
     const { context, page } = await newPage(browser);
     await context.grantPermissions(['camera'], { origin: backend.url });
+    // The busy page while the backend is asked who is logged in.
+    backend.faults?.add({ method: 'GET', path: '/api/auth/me', delayMs: 3_000, times: 1 });
     await page.goto(backend.url);
+    await page.getByTestId('gate-busy').waitFor();
+    await expectNoSeriousA11yViolations(page, 'gate-busy');
     await page.getByTestId('login-username').waitFor();
     await expectNoSeriousA11yViolations(page, 'login');
 

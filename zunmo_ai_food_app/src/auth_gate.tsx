@@ -51,8 +51,8 @@ export function AuthGate({ screens }: AuthGateProps): React.JSX.Element {
   const { Login, Shell } = { ...DEFAULT_SCREENS, ...screens };
   if (state.restoring) {
     return (
-      <View style={styles.busy} testID="gate-busy">
-        <ActivityIndicator />
+      <View role="main" style={styles.busy} testID="gate-busy">
+        <ActivityIndicator accessibilityLabel="加载中" />
       </View>
     );
   }
