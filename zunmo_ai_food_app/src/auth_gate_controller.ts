@@ -1,4 +1,5 @@
 import type { UserProfile } from 'zunmo_ai_food_kit';
+import { failureLogText } from 'zunmo_ai_food_kit';
 
 // The session gate's logic: whether the user sees the busy page, the login screen or the main
 // shell, for the whole life of the application. The AuthGate component renders its state.
@@ -68,7 +69,7 @@ export class AuthGateController {
       user = await this.deps.auth.me();
     } catch (e) {
       // Backend unreachable: the login screen appears without a message.
-      console.warn('session restore failed', e);
+      console.warn('session restore failed', failureLogText(e));
       if (this.exists) this.update({ restoring: false });
       return;
     }
@@ -85,7 +86,7 @@ export class AuthGateController {
     if (!this.exists) return;
     this.deps.snack(SESSION_EXPIRED_MESSAGE);
     this.deps.flagClearOrderingStateAfterAuthChange().catch((e: unknown) => {
-      console.warn('ordering flags not set after session expiry', e);
+      console.warn('ordering flags not set after session expiry', failureLogText(e));
     });
     // Screens above the shell stay until the user leaves them; the login screen is under them.
     this.update({ user: null });
@@ -96,7 +97,7 @@ export class AuthGateController {
       await this.deps.flagClearOrderingStateAfterAuthChange();
     } catch (e) {
       // The preference store failing must not keep the user logged in.
-      console.warn('ordering flags not set at logout', e);
+      console.warn('ordering flags not set at logout', failureLogText(e));
     }
     await this.deps.auth.logout();
     if (!this.exists) return;

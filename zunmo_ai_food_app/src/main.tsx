@@ -9,7 +9,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { MD3LightTheme, type MD3Theme, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AuthApi, failureText } from 'zunmo_ai_food_kit';
+import { AuthApi, failureLogText, failureText } from 'zunmo_ai_food_kit';
 import type { GateScreens } from './auth_gate';
 import { navigationRef } from './navigation/app_navigation';
 import { RootStack } from './navigation/root_stack';
@@ -87,7 +87,7 @@ export function ZunmoFoodApp({ gateScreens }: ZunmoFoodAppProps): React.JSX.Elem
 function startLoadingIconFont(): void {
   Font.loadAsync(MaterialCommunityIcons.font).catch((e: unknown) => {
     // Icons then load on first use; nothing else depends on it.
-    console.warn('icon font not preloaded', e);
+    console.warn('icon font not preloaded', failureLogText(e));
   });
 }
 

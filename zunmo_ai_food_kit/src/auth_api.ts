@@ -8,6 +8,7 @@ import axios, {
 } from 'axios';
 import { apiPath, resolveApiHost } from './config/api_base_url';
 import type { PersistentCookieJar } from './cookie_jar';
+import { failureLogText } from './failure_log';
 import { type KitPlatform, kitPlatform } from './platform/platform';
 import { UserProfile } from './user_profile';
 import { decodeJson, encodeJson, isJsonObject, jsonTextForm, PlainException, StateError } from './values';
@@ -127,7 +128,7 @@ function cookieStep(
       // Stored against the URL that was actually requested (the default cookie path comes from it).
       await jar.storeSetCookies(setCookies, client.getUri(response.config));
     } catch (e) {
-      console.warn('cookies not stored', e);
+      console.warn('cookies not stored', failureLogText(e));
     }
   };
   return {

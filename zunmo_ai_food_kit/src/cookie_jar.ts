@@ -1,4 +1,5 @@
 import { CookieJar } from 'tough-cookie';
+import { failureLogText } from './failure_log';
 import type { FileStore } from './platform/platform';
 
 /** Name of the file that holds the cookies inside the cookie directory. */
@@ -28,7 +29,7 @@ export class PersistentCookieJar {
       try {
         jar = await CookieJar.deserialize(text);
       } catch (e) {
-        console.warn('cookie file unreadable, starting with no cookies', e);
+        console.warn('cookie file unreadable, starting with no cookies', failureLogText(e));
       }
     }
     return new PersistentCookieJar(jar, files, filePath);
@@ -52,7 +53,7 @@ export class PersistentCookieJar {
   save(): Promise<void> {
     const next = this.saving.then(async () => {
       const serialized = await this.jar.serialize();
-      await this.files.writeText(this.filePath, JSON.stringify(serialized));
+      await this.files.writeText(this.filePath, JSON.stringify(serialized), { ownerOnly: true });
     });
     this.saving = next.catch(() => undefined);
     return next;

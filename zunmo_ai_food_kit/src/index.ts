@@ -2,6 +2,7 @@ export * from './ai_http_exception';
 export * from './ai_speech_api';
 export * from './auth_api';
 export * from './config/api_base_url';
+export * from './failure_log';
 export * from './nls_util';
 export * from './platform/platform';
 export * from './platform/websocket';

@@ -263,7 +263,57 @@ export function failureTextForm(error: unknown): string {
   }
 }
 
-/** The text shown to users for a failure: its text form with the first "Exception: " removed. */
+/** Shown in place of a transport failure's own (English) text: no answer, reset, unreadable answer. */
+export const NETWORK_FAILURE_TEXT = '网络异常，请检查网络后重试';
+/** Shown in place of a time-out's own text. */
+export const TIMEOUT_FAILURE_TEXT = '请求超时，请稍后重试';
+
+const TIMEOUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT', 'ESOCKETTIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT']);
+const NETWORK_CODES = new Set([
+  'ERR_NETWORK',
+  'ERR_BAD_RESPONSE',
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ERR_SOCKET_CONNECTION_TIMEOUT',
+]);
+
+/**
+ * Whether a failure is a transport one and of which kind: a time-out, or another failure to get a
+ * readable answer (no connection, reset, hang-up, an answer the client could not read). Read from
+ * the failure's code and the HTTP client's marks, so any client's failures are recognised.
+ */
+export function transportFailureKind(error: unknown): 'timeout' | 'network' | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const e = error as { code?: unknown; isAxiosError?: unknown; response?: unknown; message?: unknown };
+  const code = typeof e.code === 'string' ? e.code : '';
+  const message = typeof e.message === 'string' ? e.message : '';
+  if (TIMEOUT_CODES.has(code) || /\btimeout of \d+ms exceeded\b/i.test(message)) return 'timeout';
+  if (NETWORK_CODES.has(code) || /socket hang up|network error/i.test(message)) return 'network';
+  if (
+    e.isAxiosError === true &&
+    (e.response === undefined || e.response === null) &&
+    code !== 'ERR_CANCELED'
+  ) {
+    return 'network';
+  }
+  return null;
+}
+
+/**
+ * The text shown to users for a failure: its text form with the first "Exception: " removed; a
+ * transport failure shows a Chinese text instead, and its technical text goes to the debug console.
+ */
 export function failureText(error: unknown): string {
+  const transport = transportFailureKind(error);
+  if (transport !== null) {
+    console.debug(`[network] ${failureTextForm(error)}`);
+    return transport === 'timeout' ? TIMEOUT_FAILURE_TEXT : NETWORK_FAILURE_TEXT;
+  }
   return failureTextForm(error).replace('Exception: ', '');
 }

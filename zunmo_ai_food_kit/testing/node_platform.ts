@@ -30,9 +30,15 @@ export const nodeFileStore: FileStore = {
       throw e;
     }
   },
-  async writeText(file, text) {
+  async writeText(file, text, options) {
     await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.writeFile(file, text, 'utf8');
+    if (options?.ownerOnly) {
+      await fs.writeFile(file, text, { encoding: 'utf8', mode: 0o600 });
+      // The mode applies when the file is created; an older file gets it too.
+      await fs.chmod(file, 0o600);
+    } else {
+      await fs.writeFile(file, text, 'utf8');
+    }
   },
   async appendText(file, text) {
     await fs.mkdir(path.dirname(file), { recursive: true });

@@ -3,6 +3,7 @@ import { DownloadTask, File, FileMode } from 'expo-file-system';
 import { getContentUriAsync } from 'expo-file-system/legacy';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Platform } from 'react-native';
+import { failureLogText } from 'zunmo_ai_food_kit';
 import { canRequestPackageInstalls } from '../../modules/install-permission';
 import type { DownloadHandle, DownloadOptions } from './app_platform';
 import {
@@ -97,7 +98,7 @@ export async function askInstallPermission(): Promise<void> {
   try {
     granted = canRequestPackageInstalls();
   } catch (error) {
-    console.debug('[update] install permission not readable', error);
+    console.debug('[update] install permission not readable', failureLogText(error));
   }
   if (granted === true) return;
   try {
@@ -105,7 +106,7 @@ export async function askInstallPermission(): Promise<void> {
       data: `package:${packageName}`,
     });
   } catch (error) {
-    console.debug('[update] install permission screen not opened', error);
+    console.debug('[update] install permission screen not opened', failureLogText(error));
   }
 }
 

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { AuthApi, apiPath, parseIntText } from 'zunmo_ai_food_kit';
+import { AuthApi, apiPath, failureLogText, parseIntText } from 'zunmo_ai_food_kit';
 import { appPlatform } from '../platform/app_platform';
 import { showDialog } from '../ui/dialog_host';
 import type { ScreenContext } from '../ui/screen_context';
@@ -61,7 +61,7 @@ let updateDialogOpen = false;
 let openController: UpdateDialogController | null = null;
 
 function logCheckFailure(check: string, error: unknown): void {
-  console.warn(`[update] ${check} check stopped`, error);
+  console.warn(`[update] ${check} check stopped`, failureLogText(error));
 }
 
 export const AppUpdateCoordinator = {
@@ -82,7 +82,7 @@ export const AppUpdateCoordinator = {
       if (response.status !== 200) return null;
       return AndroidUpdateInfo.tryParse(response.data);
     } catch (error) {
-      console.debug('[update] announcement not fetched', error);
+      console.debug('[update] announcement not fetched', failureLogText(error));
       return null;
     }
   },
@@ -92,7 +92,7 @@ export const AppUpdateCoordinator = {
     try {
       return parseIntText(await appPlatform().buildNumber()) ?? 0;
     } catch (error) {
-      console.debug('[update] build number not read', error);
+      console.debug('[update] build number not read', failureLogText(error));
       return 0;
     }
   },

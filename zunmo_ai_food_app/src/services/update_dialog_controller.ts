@@ -1,4 +1,5 @@
 import type { PreferenceStore } from 'zunmo_ai_food_kit';
+import { failureLogText } from 'zunmo_ai_food_kit';
 import type { AppPlatform } from '../platform/app_platform';
 import { appPlatform } from '../platform/app_platform';
 import {
@@ -312,7 +313,7 @@ export class UpdateDialogController {
       await this.deps.preferences.setInt(UPDATE_SNOOZE_KEY, this.info.latestVersionCode);
     } catch (error) {
       // The dialog still closes; this version simply comes back at the next home-screen check.
-      console.warn('[update] postponement not stored', error);
+      console.warn('[update] postponement not stored', failureLogText(error));
     }
     if (this.stillShown) this.close();
   }

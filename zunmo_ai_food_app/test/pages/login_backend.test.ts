@@ -1,5 +1,5 @@
 import type { UserProfile } from 'zunmo_ai_food_kit';
-import { AuthApi } from 'zunmo_ai_food_kit';
+import { AuthApi, NETWORK_FAILURE_TEXT } from 'zunmo_ai_food_kit';
 import type { TinyServer } from 'zunmo_ai_food_kit/testing/tiny_server';
 import { startTinyServer } from 'zunmo_ai_food_kit/testing/tiny_server';
 import {
@@ -117,13 +117,16 @@ describe('login against a backend that answers badly', () => {
 });
 
 describe('login with the backend unreachable', () => {
-  test('shows the HTTP client failure description', async () => {
+  test('shows the Chinese network text; the HTTP client failure goes to the debug console', async () => {
     const stub = await startTinyServer(() => {});
     const origin = stub.url;
     await stub.close();
     const { controller } = await loginScreenAgainst(origin);
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
     await attempt(controller, DEMO_USER.username, DEMO_USER.password);
-    expect(controller.getState().error).toMatch(/ECONNREFUSED/);
+    expect(controller.getState().error).toBe(NETWORK_FAILURE_TEXT);
     expect(controller.getState().submitting).toBe(false);
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/ECONNREFUSED/));
+    debug.mockRestore();
   });
 });

@@ -11,7 +11,12 @@ export interface FileStore {
   join(...parts: string[]): string;
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string | null>;
-  writeText(path: string, text: string): Promise<void>;
+  /**
+   * Writes a text file. `ownerOnly`: readable and writable by the application alone, where the
+   * platform has such a setting (a private mode on a shared file system); the application's own
+   * directories on Android and a web origin's storage are private already.
+   */
+  writeText(path: string, text: string, options?: { ownerOnly?: boolean }): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array | null>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { failureLogText } from 'zunmo_ai_food_kit';
 import { CameraMessage } from './camera_message';
 import type { QrCameraViewProps } from './qr_camera_contract';
 
@@ -118,7 +119,7 @@ function CameraStream({ onDetection, onRetry }: QrCameraViewProps & { onRetry():
           const text = decodeFrame(decoder, video, canvas);
           if (text !== null) onDetectionRef.current([text]);
         } catch (e) {
-          console.warn('QR frame not decoded', e);
+          console.warn('QR frame not decoded', failureLogText(e));
         }
       }
       if (live) timer = setTimeout(scan, FRAME_INTERVAL_MS);

@@ -3,6 +3,7 @@ import type { JsonObject, UserProfile } from 'zunmo_ai_food_kit';
 import {
   AuthApi,
   apiPath,
+  failureLogText,
   failureText,
   failureTextForm,
   isJsonObject,
@@ -168,7 +169,7 @@ export interface OrderingTabInputs {
 
 /** Starts a preference write without waiting; a failing store is reported on the console only. */
 function startInBackground(what: string, run: () => Promise<void>): void {
-  run().catch((e: unknown) => console.warn(`${what} failed`, e));
+  run().catch((e: unknown) => console.warn(`${what} failed`, failureLogText(e)));
 }
 
 export class OrderingTabController {

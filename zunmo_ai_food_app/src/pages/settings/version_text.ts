@@ -1,3 +1,4 @@
+import { failureLogText } from 'zunmo_ai_food_kit';
 import type { AppPlatform } from '../../platform/app_platform';
 
 export const VERSION_LOADING_TEXT = '加载中…';
@@ -16,7 +17,7 @@ export async function loadVersionText(
     const [name, build] = await Promise.all([platform.versionName(), platform.buildNumber()]);
     return formatVersionText(name, build);
   } catch (e) {
-    console.warn('version info unavailable', e);
+    console.warn('version info unavailable', failureLogText(e));
     return VERSION_UNAVAILABLE_TEXT;
   }
 }
