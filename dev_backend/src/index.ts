@@ -95,6 +95,8 @@ export interface DevBackendOptions {
   loginLimits?: Partial<LoginLimits> & { now?: () => number };
   /** How often expired sessions are deleted. Default 10 minutes. */
   sessionSweepIntervalMs?: number;
+  /** How often open speech relays check that their session is still live. Default 5 s. */
+  speechRelaySessionCheckMs?: number;
 }
 
 export interface AiOptions {
@@ -256,6 +258,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const configuredTarget = speech.wssUrl === null ? null : relayTargetFor(speech.wssUrl);
   const relay = attachSpeechRelay(server, {
     db,
+    sessionCheckMs: options.speechRelaySessionCheckMs,
     allowedTargets:
       options.speechRelayTargets ??
       (configuredTarget ? [...DEFAULT_RELAY_TARGETS, configuredTarget] : undefined),

@@ -88,9 +88,40 @@ export function createSession(
   );
 }
 
+type EndedListener = (tokenHash: string) => void;
+const endedListeners = new WeakMap<Db, Set<EndedListener>>();
+
+/** Calls `listener` with the key of every session of `db` that logs out; returns the unsubscribe. */
+export function onSessionEnded(db: Db, listener: EndedListener): () => void {
+  let set = endedListeners.get(db);
+  if (!set) {
+    set = new Set();
+    endedListeners.set(db, set);
+  }
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+/** The key of a request's session (the hash of its cookie token), whether or not it is live. */
+export function sessionKey(req: RequestHeaders): string | undefined {
+  const token = readToken(req);
+  return token ? tokenHash(token) : undefined;
+}
+
+/** Whether the session with this key exists and has not expired. */
+export function isSessionLive(db: Db, key: string, now: number = Date.now()): boolean {
+  return (
+    db.prepare('SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?').get(key, now) !== undefined
+  );
+}
+
 export function destroySession(db: Db, req: Request, res: Response): void {
   const token = readToken(req);
-  if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+  if (token) {
+    const key = tokenHash(token);
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(key);
+    for (const listener of endedListeners.get(db) ?? []) listener(key);
+  }
   res.append(
     'Set-Cookie',
     serializeCookie(SESSION_COOKIE, '', {

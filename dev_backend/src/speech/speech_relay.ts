@@ -48,7 +48,7 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { SAUC_BIGMODEL_PATH, VOLC_SPEECH_HOST } from '../ai/speech_settings';
 import type { Db } from '../db/schema';
 import { isJsonObject } from '../http_util';
-import { sessionUser } from '../session';
+import { isSessionLive, onSessionEnded, sessionKey, sessionUser } from '../session';
 import { claimUpgradePath, refuseUpgrade, releaseUpgradePath, upgradePath } from './upgrade_paths';
 
 export const SPEECH_RELAY_PATH = '/app_food/api/ai/speech-relay';
@@ -72,7 +72,15 @@ export const DEFAULT_RELAY_TARGETS: readonly RelayTarget[] = [
 export interface SpeechRelayOptions {
   db: Db;
   allowedTargets?: readonly RelayTarget[];
+  /** How often open relays check that their session is still live. Default 5 s. */
+  sessionCheckMs?: number;
 }
+
+/** Relays one login session may hold open at once. */
+export const MAX_RELAYS_PER_SESSION = 4;
+/** Close code and reason of a relay whose session ended. */
+export const CLOSE_SESSION_ENDED = 1008;
+export const SESSION_ENDED_REASON = '登录已失效，语音连接已关闭';
 
 export interface SpeechRelay {
   /** Closes every relayed connection and stops serving the path. */
@@ -80,6 +88,7 @@ export interface SpeechRelay {
 }
 
 const SETUP_TIMEOUT_MS = 10_000;
+const SESSION_CHECK_MS = 5_000;
 const UPSTREAM_HANDSHAKE_TIMEOUT_MS = 15_000;
 const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -412,6 +421,32 @@ function relayConnection(
   });
 }
 
+/**
+ * Whether the upgrade's Origin, when it sends one (browsers always do), is the page's own: the
+ * scheme of this server and the Host the request was sent to. Other clients send no Origin.
+ */
+export function isOwnOrigin(req: http.IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  const host = req.headers.host;
+  if (!host) return false;
+  const scheme = (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
+  const defaultPortText = scheme === 'https' ? '443' : '80';
+  let page: URL;
+  let own: URL;
+  try {
+    page = new URL(origin);
+    own = new URL(`${scheme}://${host}`);
+  } catch {
+    return false;
+  }
+  return (
+    page.protocol === `${scheme}:` &&
+    page.hostname === own.hostname &&
+    (page.port || defaultPortText) === (own.port || defaultPortText)
+  );
+}
+
 /** Serves the relay on `server`'s upgrade requests for its path; other paths are left to others. */
 export function attachSpeechRelay(server: http.Server, options: SpeechRelayOptions): SpeechRelay {
   const targets = options.allowedTargets ?? DEFAULT_RELAY_TARGETS;
@@ -421,14 +456,54 @@ export function attachSpeechRelay(server: http.Server, options: SpeechRelayOptio
     maxPayload: MAX_MESSAGE_BYTES,
   });
   const upstreams = new Set<WebSocket>();
+  /** Open page connections by the key of the session that opened them. */
+  const bySession = new Map<string, Set<WebSocket>>();
+  const endSession = (key: string) => {
+    for (const page of bySession.get(key) ?? []) closeWith(page, CLOSE_SESSION_ENDED, SESSION_ENDED_REASON);
+  };
+  const stopListening = onSessionEnded(options.db, endSession);
+  const checkTimer = setInterval(() => {
+    for (const key of bySession.keys()) {
+      if (!isSessionLive(options.db, key)) endSession(key);
+    }
+  }, options.sessionCheckMs ?? SESSION_CHECK_MS);
+  checkTimer.unref();
+
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     if (upgradePath(req) !== SPEECH_RELAY_PATH) return;
-    if (!sessionUser(options.db, req)) {
+    const key = sessionKey(req);
+    if (!sessionUser(options.db, req) || key === undefined) {
       refuseUpgrade(socket, 401, 'Unauthorized', '未登录或登录已过期');
       return;
     }
+    if (!isOwnOrigin(req)) {
+      refuseUpgrade(socket, 403, 'Forbidden', '不接受来自其他网站的语音连接');
+      return;
+    }
+    const open = bySession.get(key);
+    if (open && open.size >= MAX_RELAYS_PER_SESSION) {
+      refuseUpgrade(
+        socket,
+        429,
+        'Too Many Requests',
+        `语音连接过多（每个登录最多 ${MAX_RELAYS_PER_SESSION} 个）`,
+      );
+      return;
+    }
     const own = { hostHeader: req.headers.host, listen: listenHost(server) };
-    wss.handleUpgrade(req, socket, head, (page) => relayConnection(page, targets, own, upstreams));
+    wss.handleUpgrade(req, socket, head, (page) => {
+      let pages = bySession.get(key);
+      if (!pages) {
+        pages = new Set();
+        bySession.set(key, pages);
+      }
+      pages.add(page);
+      page.on('close', () => {
+        pages.delete(page);
+        if (pages.size === 0 && bySession.get(key) === pages) bySession.delete(key);
+      });
+      relayConnection(page, targets, own, upstreams);
+    });
   };
   claimUpgradePath(server, SPEECH_RELAY_PATH);
   server.on('upgrade', onUpgrade);
@@ -436,6 +511,8 @@ export function attachSpeechRelay(server: http.Server, options: SpeechRelayOptio
     close() {
       server.off('upgrade', onUpgrade);
       releaseUpgradePath(server, SPEECH_RELAY_PATH);
+      stopListening();
+      clearInterval(checkTimer);
       for (const client of wss.clients) client.terminate();
       for (const ws of upstreams) ws.terminate();
       wss.close();
