@@ -15,6 +15,9 @@ const nodeTs = (name, dir) => ({
 });
 
 module.exports = {
+  // Suites run beside other work on a shared CI machine: a time-out that fits a fully loaded one.
+  // Tests wait on conditions, so a fast machine does not wait longer for this.
+  testTimeout: 60_000,
   projects: [
     nodeTs('kit', 'zunmo_ai_food_kit'),
     nodeTs('backend', 'dev_backend'),

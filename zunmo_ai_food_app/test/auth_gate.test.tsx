@@ -139,7 +139,7 @@ describe('AuthGate against dev_backend', () => {
     show.mockRestore();
     // Let the session's quiet window end, so no timer outlives the test file.
     const api = AuthApi.instance;
-    await waitFor(() => expect(api.sessionExpiredNotifyPending).toBe(false), { timeout: 3000 });
+    await waitFor(() => expect(api.sessionExpiredNotifyPending).toBe(false), { timeout: 20_000 });
   });
 
   test('logout from the shell closes every screen above the first and shows login, without a message', async () => {

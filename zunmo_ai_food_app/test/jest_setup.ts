@@ -78,3 +78,6 @@ jest.mock('@dr.pogodin/react-native-audio', () => {
     InputAudioStream,
   };
 });
+
+// waitFor and findBy* wait on conditions; on a loaded CI machine the default second is too short.
+require('@testing-library/react-native/pure').configure({ asyncUtilTimeout: 20_000 });

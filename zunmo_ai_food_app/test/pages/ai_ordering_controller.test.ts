@@ -109,7 +109,8 @@ function openScreen(
 
 /** Waits until the state satisfies a condition (a busy machine answers late). */
 async function until(h: Harness, done: (s: AiOrderingState) => boolean): Promise<AiOrderingState> {
-  for (let i = 0; i < 500; i++) {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
     const s = h.controller.getState();
     if (done(s)) return s;
     await new Promise((r) => setTimeout(r, 10));

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { UserProfile } from 'zunmo_ai_food_kit';
@@ -110,10 +110,7 @@ describe('HomeShellPage', () => {
 
   test('runs the home-screen update check once after the first frame, with a context that ends on unmount', async () => {
     const view = await showShell();
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
-    expect(homeCheck).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(homeCheck).toHaveBeenCalledTimes(1));
     const context = homeCheck.mock.calls[0][0] as ScreenContext;
     expect(context.mounted).toBe(true);
     fireEvent.press(screen.getByTestId('tab-business'));

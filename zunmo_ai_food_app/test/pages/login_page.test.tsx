@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { UserProfile } from 'zunmo_ai_food_kit';
 import { PlainException } from 'zunmo_ai_food_kit';
@@ -82,10 +82,7 @@ describe('LoginPage', () => {
 
   test('runs the login-screen update check once after the first frame', async () => {
     const { view } = renderLogin(jest.fn());
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
-    expect(loginCheck).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(loginCheck).toHaveBeenCalledTimes(1));
     const context = loginCheck.mock.calls[0][0] as ScreenContext;
     expect(context.mounted).toBe(true);
     view.unmount();

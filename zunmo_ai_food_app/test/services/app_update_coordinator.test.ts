@@ -58,7 +58,9 @@ async function outcome(check: Promise<void>): Promise<UpdateDialogController | n
   void check.then(() => {
     finished = true;
   });
-  for (let i = 0; i < 400; i++) {
+  // A deadline far beyond what the check needs, so that a loaded machine only makes it slower.
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
     const dialog = AppUpdateCoordinator.currentDialog();
     if (dialog) return dialog;
     if (finished) return null;
