@@ -33,9 +33,9 @@ export function BusinessOrderListPage({ http }: BusinessOrderListPageProps): Rea
   let body: React.JSX.Element;
   if (state.loading) {
     body = (
-      <View style={styles.top}>
+      <ScrollView contentContainerStyle={styles.top} refreshControl={refreshControl}>
         <ActivityIndicator testID="order-list-loading" accessibilityLabel="加载中" />
-      </View>
+      </ScrollView>
     );
   } else if (state.errorText !== '') {
     body = (

@@ -84,9 +84,9 @@ export function BusinessTableListPage({ dependencies }: BusinessTableListPagePro
   let body: React.JSX.Element;
   if (state.loading) {
     body = (
-      <View style={styles.centred}>
+      <ScrollView contentContainerStyle={styles.centredScroll} refreshControl={refreshControl}>
         <ActivityIndicator testID="table-list-loading" accessibilityLabel="加载中" />
-      </View>
+      </ScrollView>
     );
   } else if (state.errorText !== '') {
     body = (
@@ -343,7 +343,6 @@ const OrderedSidebar = buildOrderedSidebar;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centredScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { textAlign: 'center' },
   retry: { marginTop: 16 },

@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { RootStackParamList } from '../../src/navigation/app_navigation';
 import { navigationRef } from '../../src/navigation/app_navigation';
@@ -167,5 +168,10 @@ describe('order list screen', () => {
       fireEvent.press(screen.getByLabelText('重试'));
     });
     expect(await screen.findByTestId('order-list-empty')).toHaveTextContent('暂无订单');
+    http.answer(api('/api/orders'), [{ orderNo: 'ZM1', status: 1 }]);
+    await act(async () => {
+      screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    expect(within(await screen.findByTestId('order-card-0')).getByText('状态：已点单')).toBeTruthy();
   });
 });
