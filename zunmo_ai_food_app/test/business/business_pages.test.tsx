@@ -70,8 +70,6 @@ function renderStack(http: ScriptedHttp, first: 'BusinessTableList' | 'BusinessO
   );
 }
 
-jest.setTimeout(30_000);
-
 describe('table list screen', () => {
   test('filter, sidebar and detail', async () => {
     renderStack(store(), 'BusinessTableList');
