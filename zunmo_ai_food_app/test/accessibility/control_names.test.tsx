@@ -13,6 +13,7 @@ import {
   BrowseOrderingQrScanPage,
   openBrowseOrderingQrScan,
 } from '../../src/pages/browse_ordering_qr_scan_page';
+import { BusinessTableListPage } from '../../src/pages/business_table_list_page';
 import { DishOrderingPage } from '../../src/pages/dish_ordering_page';
 import { HomeShellPage } from '../../src/pages/home_shell_page';
 import { LoginPage } from '../../src/pages/login_page';
@@ -316,4 +317,33 @@ test('AI result: the sections and plans as headings, 选择 named by its plan', 
     expect(screen.getByRole('header', { name })).toBeTruthy();
   }
   expect(screen.getByRole('button', { name: '选择经典套餐' })).toBeTruthy();
+});
+
+test('table list: the area filter as tabs with its selection, cards and their detail buttons by table', async () => {
+  const http = new ScriptedHttp();
+  http.answer('/app_food/api/tables', [
+    { id: 1, tableNo: 'A1', areaId: 1, areaName: '大厅', status: 0 },
+    { id: 3, tableNo: 'V1', areaId: 2, areaName: '包间区', isPrivateRoom: 1, status: 1 },
+  ]);
+  http.answer('/app_food/api/table-areas', [
+    { id: 1, areaName: '大厅', sortOrder: 1 },
+    { id: 2, areaName: '包间区', sortOrder: 2 },
+  ]);
+  const deps = { http: () => http.client, fetchPending: async () => [] };
+  inPaper(
+    <NavigationContainer>
+      <Stack.Navigator>
+        <Stack.Screen name="BusinessTableList">
+          {() => <BusinessTableListPage dependencies={deps} />}
+        </Stack.Screen>
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  expect(await screen.findByRole('tab', { name: '区域筛选：全部', selected: true })).toBeTruthy();
+  expect(screen.getByRole('button', { name: /^A1，类型：大厅，状态：空闲/ })).toBeTruthy();
+  expect(screen.getByRole('button', { name: '餐台详情：V1' })).toBeTruthy();
+  fireEvent.press(screen.getByRole('tab', { name: '区域筛选：包间区' }));
+  expect(screen.getByRole('tab', { name: '区域筛选：包间区', selected: true })).toBeTruthy();
+  expect(screen.getByRole('tab', { name: '区域筛选：全部', selected: false })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: /^A1，/ })).toBeNull();
 });
