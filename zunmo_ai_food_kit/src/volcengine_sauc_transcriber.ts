@@ -131,7 +131,12 @@ function clientFrame(byte1: number, byte2: number, payload: Uint8Array): Uint8Ar
   out[1] = byte1;
   out[2] = byte2;
   out[3] = 0x00;
-  new DataView(out.buffer).setUint32(4, payload.length, false);
+  // The length, big-endian, written byte by byte: the frame is the only allocation.
+  const length = payload.length;
+  out[4] = length >>> 24;
+  out[5] = (length >>> 16) & 0xff;
+  out[6] = (length >>> 8) & 0xff;
+  out[7] = length & 0xff;
   out.set(payload, CLIENT_FRAME_PREFIX_BYTES);
   return out;
 }
