@@ -185,6 +185,9 @@ function clientConfig(platform: KitPlatform): AxiosRequestConfig {
     transformResponse: [decodeResponseBody],
     adapter: platform.httpAdapter,
     withCredentials: platform.cookieMode === 'browser',
+    // The backend uses no XSRF cookie: without this the browser adapter reads document.cookie on
+    // every request to look for one.
+    withXSRFToken: false,
   };
 }
 
