@@ -13,6 +13,7 @@ import {
   resolveApiBaseUrl,
 } from 'zunmo_ai_food_kit';
 import { type DishCoverDiskCache, MenuDishImageCache } from '../../cache/menu_dish_image_cache';
+import { downloadPicture } from './picture_download';
 
 // Dish cover pictures of the browse ordering screen: which picture of a dish is its cover, where
 // to download it, the disk cache in between, and the small view that shows the bytes on a card.
@@ -63,15 +64,6 @@ function chooseCover(rows: JsonObject[]): JsonObject {
   return rows.find((row) => isCoverMark(row.isCover)) ?? rows[0];
 }
 
-/** A binary response body as bytes (a Node Buffer, a typed array or an ArrayBuffer); null for anything else. */
-function responseBytes(data: unknown): Uint8Array | null {
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  if (Object.prototype.toString.call(data) === '[object ArrayBuffer]') {
-    return new Uint8Array(data as ArrayBuffer);
-  }
-  return null;
-}
-
 /**
  * The cover picture of a dish for the page of company companyId: the picture list, then the disk
  * cache when it still holds that picture row and address, else the download (stored for next time
@@ -101,12 +93,9 @@ export async function fetchCoverBytes(
       const cached = await cache.readIfCurrent(key);
       if (cached && cached.length > 0) return cached;
     }
-    const picture = await client.get(resolveAbsoluteUrl(imageUrl, options.baseUrl), {
-      responseType: 'arraybuffer',
-      headers: { Accept: '*/*' },
-    });
+    const picture = await downloadPicture(client, resolveAbsoluteUrl(imageUrl, options.baseUrl));
     if (picture.status !== 200) return null;
-    const bytes = responseBytes(picture.data);
+    const bytes = picture.bytes;
     // An empty body is no picture: nothing to show and nothing to keep.
     if (!bytes || bytes.length === 0) return null;
     if (cacheable) await cache.saveCurrent(bytes, key);
@@ -215,16 +204,27 @@ function useDataUriSource(bytes: CoverBytes): ImageSourcePropType | null {
   return useMemo(() => (bytes && bytes.length > 0 ? { uri: bytesDataUri(bytes) } : null), [bytes]);
 }
 
-/** In the browser the bytes become an object URL, revoked when the view goes away or the bytes change. */
+// In the browser the bytes become an object URL, one per picture for as long as its bytes live:
+// a card built again while scrolling shows it at once, and the URL is revoked once the bytes are
+// gone (the page that held them was closed).
+const objectUrls = new WeakMap<Uint8Array, string>();
+const revokeWhenCollected =
+  typeof FinalizationRegistry === 'undefined'
+    ? null
+    : new FinalizationRegistry<string>((uri) => URL.revokeObjectURL(uri));
+
+function objectUrlOf(bytes: Uint8Array): string {
+  let uri = objectUrls.get(bytes);
+  if (uri === undefined) {
+    uri = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageMimeType(bytes) }));
+    objectUrls.set(bytes, uri);
+    revokeWhenCollected?.register(bytes, uri);
+  }
+  return uri;
+}
+
 function useObjectUrlSource(bytes: CoverBytes): ImageSourcePropType | null {
-  const [source, setSource] = useState<{ bytes: Uint8Array; uri: string } | null>(null);
-  useEffect(() => {
-    if (!bytes || bytes.length === 0) return;
-    const uri = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: imageMimeType(bytes) }));
-    setSource({ bytes, uri });
-    return () => URL.revokeObjectURL(uri);
-  }, [bytes]);
-  return source && source.bytes === bytes ? { uri: source.uri } : null;
+  return useMemo(() => (bytes && bytes.length > 0 ? { uri: objectUrlOf(bytes) } : null), [bytes]);
 }
 
 /** An Image source for picture bytes (null while there is none); also for the full-screen preview. */
@@ -282,7 +282,7 @@ export function DishCoverImage({
       }),
     );
   }
-  // The object URL of the web build exists from the next frame on: a plain box until then.
+  // Non-empty bytes always have a source; the guard only satisfies the type.
   if (!source) return createElement(View, { style: box, testID: testID && `${testID}-pending` });
   const picture = createElement(Image, {
     source,
