@@ -75,6 +75,8 @@ export interface DevBackendOptions {
   demoPassword?: string;
   /** Directory of the web build served at "/". */
   webRoot?: string;
+  /** Further directories served as they are below a path of their own, ahead of the web build (benchmark pages). */
+  extraWebRoots?: readonly ExtraWebRoot[];
   /** Update announcement fields that override the APP_ANDROID_* environment settings. */
   update?: UpdateSettings;
   /** Environment to read the settings from. Default process.env. */
@@ -97,6 +99,12 @@ export interface DevBackendOptions {
   sessionSweepIntervalMs?: number;
   /** How often open speech relays check that their session is still live. Default 5 s. */
   speechRelaySessionCheckMs?: number;
+}
+
+export interface ExtraWebRoot {
+  /** Path below which the directory is served, such as "/bench-bare". */
+  path: string;
+  dir: string;
 }
 
 export interface AiOptions {
@@ -174,12 +182,14 @@ export function createApp(
   ai: AiServices = DEFAULT_AI,
   faults: FaultInjectorWithMiddleware | null = null,
   loginLimits: DevBackendOptions['loginLimits'] = {},
+  extraWebRoots: readonly ExtraWebRoot[] = [],
 ): express.Express {
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', false);
 
   app.use('/qr', qrPageRoutes(db)); // table QR codes to scan, ahead of the web build's fallback
+  for (const extra of extraWebRoots) app.use(extra.path, express.static(extra.dir, { index: 'index.html' }));
   app.use(webRootHandler(webRoot));
 
   const api = express.Router();
@@ -242,7 +252,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const stopSessionSweeper = startSessionSweeper(db, options.sessionSweepIntervalMs);
   let settings: UpdateSettings = { ...updateSettingsFromEnv(env), ...options.update };
   const faults = options.faultInjection === true ? createFaultInjector() : null;
-  const app = createApp(db, () => settings, webRoot, ai, faults, options.loginLimits);
+  const app = createApp(db, () => settings, webRoot, ai, faults, options.loginLimits, options.extraWebRoots);
 
   const server: Server = await new Promise((resolve, reject) => {
     const s = app.listen(options.port ?? 8080, host);

@@ -1,0 +1,159 @@
+// The floor of this stack, for the benchmark: Expo + react-native-paper on the web, the same two
+// menu lists from the same backend read with JSON.parse, and a FlatList of simple dish cards of the
+// app's size with their pictures (the browser loads them by address). Nothing else.
+import { useEffect, useMemo, useState } from 'react';
+import { FlatList, Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { MD3LightTheme, PaperProvider, Surface, Text, TouchableRipple } from 'react-native-paper';
+
+interface Dish {
+  id: number;
+  categoryId: number;
+  name: string;
+  price: number;
+  coverImageUrl: string | null;
+}
+
+type Row = { kind: 'header'; key: string; name: string } | { kind: 'cards'; key: string; dishes: Dish[] };
+
+const STRIP_WIDTH = 118;
+const GAP = 12;
+const HEADER_HEIGHT = 52;
+const INFO_HEIGHT = 112;
+
+async function getJson(path: string): Promise<unknown> {
+  const response = await fetch(`/app_food${path}`, { headers: { Accept: 'application/json' } });
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return JSON.parse(await response.text());
+}
+
+function buildRows(categories: Array<{ id: number; name: string; status: number }>, dishes: Dish[]): Row[] {
+  const byCategory = new Map<number, Dish[]>();
+  for (const dish of dishes)
+    byCategory.set(dish.categoryId, [...(byCategory.get(dish.categoryId) ?? []), dish]);
+  const rows: Row[] = [];
+  for (const category of categories) {
+    if (category.status !== 1) continue;
+    rows.push({ kind: 'header', key: `h${category.id}`, name: category.name });
+    const list = byCategory.get(category.id) ?? [];
+    for (let i = 0; i < list.length; i += 2) {
+      rows.push({ kind: 'cards', key: `r${list[i].id}`, dishes: list.slice(i, i + 2) });
+    }
+  }
+  return rows;
+}
+
+function DishCard({ dish, width, height }: { dish: Dish; width: number; height: number }) {
+  const [qty, setQty] = useState(0);
+  return (
+    <Surface testID={`dish-card-${dish.id}`} elevation={1} style={[styles.card, { width, height }]}>
+      {dish.coverImageUrl ? (
+        <Image
+          source={{ uri: `/app_food${dish.coverImageUrl}` }}
+          style={{ width, height: height - INFO_HEIGHT }}
+          resizeMode="cover"
+        />
+      ) : (
+        <View style={{ width, height: height - INFO_HEIGHT }} />
+      )}
+      <View style={styles.info}>
+        <Text variant="bodyMedium" numberOfLines={2}>
+          {dish.name}
+        </Text>
+        <Text variant="bodySmall">{`价格：¥${dish.price.toFixed(2)}`}</Text>
+        <View style={styles.qtyRow}>
+          <TouchableRipple onPress={() => setQty((q) => Math.max(0, q - 1))} style={styles.button}>
+            <Text>-</Text>
+          </TouchableRipple>
+          <Text>{qty}</Text>
+          <TouchableRipple onPress={() => setQty((q) => q + 1)} style={styles.button}>
+            <Text>+</Text>
+          </TouchableRipple>
+        </View>
+      </View>
+    </Surface>
+  );
+}
+
+function Menu() {
+  const [rows, setRows] = useState<Row[] | null>(null);
+  const { width: windowWidth, height: windowHeight } = useWindowDimensions();
+  const cardWidth = (windowWidth - STRIP_WIDTH - GAP * 3) / 2;
+  const cardHeight = cardWidth / 0.576;
+  useEffect(() => {
+    Promise.all([getJson('/api/menu/categories'), getJson('/api/menu/items')]).then(
+      ([categories, items]) => {
+        const dishes = (items as Array<Dish & { status: number }>).filter((d) => d.status === 1);
+        setRows(buildRows(categories as Array<{ id: number; name: string; status: number }>, dishes));
+      },
+      () => setRows([]),
+    );
+  }, []);
+  const layout = useMemo(() => {
+    const offsets: number[] = [];
+    const lengths: number[] = [];
+    let y = 0;
+    for (const row of rows ?? []) {
+      const length = row.kind === 'header' ? HEADER_HEIGHT : cardHeight + GAP;
+      offsets.push(y);
+      lengths.push(length);
+      y += length;
+    }
+    return { offsets, lengths };
+  }, [rows, cardHeight]);
+  if (!rows) return <View style={styles.fill} />;
+  return (
+    <View style={[styles.fill, styles.columns]}>
+      <View style={styles.strip} />
+      <FlatList
+        testID="dish-list"
+        style={{ height: windowHeight }}
+        data={rows}
+        keyExtractor={(row) => row.key}
+        getItemLayout={(_data, index) => ({
+          length: layout.lengths[index] ?? 0,
+          offset: layout.offsets[index] ?? 0,
+          index,
+        })}
+        // The app's list settings: a window of about a screen each way, built in small batches.
+        initialNumToRender={Math.ceil(windowHeight / (cardHeight + GAP)) * 2 + 2}
+        maxToRenderPerBatch={4}
+        windowSize={3}
+        updateCellsBatchingPeriod={30}
+        scrollEventThrottle={16}
+        renderItem={({ item: row }) =>
+          row.kind === 'header' ? (
+            <Text variant="titleSmall" style={styles.header}>
+              {row.name}
+            </Text>
+          ) : (
+            <View style={[styles.cardRow, { height: cardHeight + GAP }]}>
+              {row.dishes.map((dish) => (
+                <DishCard key={dish.id} dish={dish} width={cardWidth} height={cardHeight} />
+              ))}
+            </View>
+          )
+        }
+      />
+    </View>
+  );
+}
+
+export function BarePage() {
+  return (
+    <PaperProvider theme={MD3LightTheme}>
+      <Menu />
+    </PaperProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#ffffff' },
+  columns: { flexDirection: 'row' },
+  strip: { width: STRIP_WIDTH, backgroundColor: '#eeeeee' },
+  header: { height: HEADER_HEIGHT, paddingTop: 20, paddingHorizontal: GAP, fontWeight: 'bold' },
+  card: { borderRadius: 10, overflow: 'hidden', backgroundColor: '#ffffff' },
+  info: { flex: 1, paddingHorizontal: 8, paddingTop: 6, paddingBottom: 8, justifyContent: 'space-between' },
+  qtyRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  button: { width: 36, height: 32, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  cardRow: { flexDirection: 'row', paddingLeft: GAP, gap: GAP },
+});

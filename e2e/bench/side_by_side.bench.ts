@@ -1,0 +1,553 @@
+// The app's browse ordering screen side by side with the floor of this stack: a bare Expo +
+// react-native-paper page (e2e/bench/bare_page) built the same way, served by the same dev_backend,
+// reading the same two menu lists and showing a FlatList of simple dish cards with their pictures.
+// One Chromium, one dev_backend with 2,000 dishes in 40 categories, the two pages measured in turn
+// (app, bare, bare, app, …) several times, each run in a fresh browser context (cold cache).
+// Then the app alone: start-up to the login screen, the submission calls per shape against their
+// minimum, and the voice link (press → first audio frame at the stand-in). Prints the tables and
+// writes them to docs/bench.md.
+//
+//   npx tsx e2e/bench/side_by_side.bench.ts [--reps 7] [--dishes 2000] [--out docs/bench.md]
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import type { RunningDevBackend } from 'dev_backend';
+import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import { launchBrowser, repoRoot, startBackend, webRoot } from '../support/harness';
+import { measureVoiceLink, type VoiceFigures } from './voice_link';
+
+const { values: args } = parseArgs({
+  options: {
+    reps: { type: 'string', default: '7' },
+    dishes: { type: 'string', default: '2000' },
+    categories: { type: 'string', default: '40' },
+    out: { type: 'string', default: 'docs/bench.md' },
+  },
+});
+const REPS = Math.max(1, Number(args.reps));
+const DISHES = Math.max(1, Number(args.dishes));
+const CATEGORIES = Math.max(1, Number(args.categories));
+const OUT = path.resolve(repoRoot, args.out ?? 'docs/bench.md');
+
+/** How long the network must stay quiet before the first screen counts as complete. */
+const QUIET_MS = 1500;
+/** Scrolling to the last dish: this many pixels per frame. */
+const SCROLL_STEP_PX = 300;
+const VIEWPORT = { width: 420, height: 860 };
+export const BARE_PATH = '/bench-bare';
+export const bareRoot = path.join(repoRoot, 'e2e/bench/bare_page/dist');
+
+type Target = 'app' | 'bare';
+
+interface RequestCounts {
+  total: number;
+  api: number;
+  pictureLists: number;
+  pictures: number;
+  fonts: number;
+  scripts: number;
+  other: number;
+  /** Requests of an address already requested in the same run. */
+  twice: number;
+  /** Gzip size of the scripts loaded, from the build's files. */
+  scriptGzipBytes: number;
+}
+
+interface RunFigures {
+  firstCardMs: number;
+  /** App only: from the press on "跳过" in the loaded app to the first card. */
+  skipToFirstCardMs: number | null;
+  scriptMs: number;
+  heapMb: number;
+  requests: RequestCounts;
+  scrollMs: number;
+  framesOver50: number;
+  longTasks: number;
+}
+
+// In-page probes, as text (functions handed to the page must not carry the transpiler's helpers).
+const PROBE_SCRIPT = `
+window.__bench = { firstCard: null, login: null, skipAt: null, longTasks: [] };
+try {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__bench.longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+} catch (e) {}
+const seen = (selector, key) => {
+  if (window.__bench[key] === null && document.querySelector(selector)) {
+    window.__bench[key] = -1;
+    requestAnimationFrame(() => { window.__bench[key] = performance.now(); });
+  }
+};
+new MutationObserver(() => {
+  seen('[data-testid^="dish-card-"]', 'firstCard');
+  seen('[data-testid="login-username"]', 'login');
+}).observe(document, { childList: true, subtree: true });
+document.addEventListener('pointerdown', (e) => {
+  if (e.target instanceof Element && e.target.closest('[data-testid="qr-scan-skip"]')) {
+    window.__bench.skipAt = performance.now();
+  }
+}, true);
+`;
+
+/** Scrolls the dish list step by step until the last dish's card is built; frame gaps and long tasks meanwhile. */
+const SCROLL_SCRIPT = `(async ({ lastId, step }) => {
+  const list = document.querySelector('[data-testid="dish-list"]');
+  if (!list) throw new Error('no dish list');
+  const scroller = [list, ...list.querySelectorAll('*')].find((el) => el.scrollHeight > el.clientHeight + 1
+    && ['auto', 'scroll'].includes(getComputedStyle(el).overflowY));
+  if (!scroller) throw new Error('dish list does not scroll');
+  const longTasksBefore = window.__bench.longTasks.length;
+  const start = performance.now();
+  let last = start;
+  let over50 = 0;
+  const lastCard = () => document.querySelector('[data-testid="dish-card-' + lastId + '"]');
+  await new Promise((resolve, reject) => {
+    const frame = (now) => {
+      if (now - last > 50) over50 += 1;
+      last = now;
+      if (lastCard()) { resolve(); return; }
+      if (now - start > 120000) { reject(new Error('last dish not reached')); return; }
+      scroller.scrollTop += step;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  const end = performance.now();
+  const longTasks = window.__bench.longTasks.slice(longTasksBefore).filter(([t]) => t >= start && t <= end).length;
+  return { ms: end - start, over50, longTasks };
+})`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Median and the range as "median (min–max)". */
+function spread(values: number[], digits = 0): string {
+  const f = (v: number) =>
+    v.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+  if (values.length === 1) return f(values[0]);
+  return `${f(median(values))} (${f(Math.min(...values))}–${f(Math.max(...values))})`;
+}
+
+function ratio(app: number[], bare: number[]): string {
+  const b = median(bare);
+  return b === 0 ? '—' : (median(app) / b).toFixed(2);
+}
+
+async function waitForQuiet(page: Page, lastRequestAt: () => number, inFlight: () => number): Promise<void> {
+  while (Date.now() - lastRequestAt() < QUIET_MS || inFlight() > 0) await page.waitForTimeout(100);
+}
+
+async function metric(cdp: CDPSession, name: string): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
+  return metrics.find((m) => m.name === name)?.value ?? 0;
+}
+
+/** Gzip size of the built script a request fetched (from the build directory that served it). */
+function scriptGzip(url: string): number {
+  const { pathname } = new URL(url);
+  const root = pathname.startsWith(`${BARE_PATH}/`) ? bareRoot : webRoot;
+  const rel = pathname.startsWith(`${BARE_PATH}/`) ? pathname.slice(BARE_PATH.length) : pathname;
+  const file = path.join(root, decodeURIComponent(rel));
+  return existsSync(file) ? gzipSync(readFileSync(file)).length : 0;
+}
+
+async function loggedInContext(browser: Browser, backend: RunningDevBackend): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  const login = await context.request.post(`${backend.url}/app_food/api/auth/login`, {
+    data: { username: 'waiter1', password: 'demo123' },
+  });
+  if (!login.ok()) throw new Error(`login failed: HTTP ${login.status()}`);
+  return context;
+}
+
+function countRequests(urls: string[]): RequestCounts {
+  const counts: RequestCounts = {
+    total: urls.length,
+    api: 0,
+    pictureLists: 0,
+    pictures: 0,
+    fonts: 0,
+    scripts: 0,
+    other: 0,
+    twice: urls.length - new Set(urls).size,
+    scriptGzipBytes: 0,
+  };
+  for (const url of urls) {
+    if (/\/api\/menu\/items\/\d+\/images$/.test(url)) counts.pictureLists += 1;
+    else if (url.includes('/uploads/dishes/')) counts.pictures += 1;
+    else if (url.includes('/app_food/api/')) counts.api += 1;
+    else if (/\.(ttf|otf|woff2?)$/.test(url)) counts.fonts += 1;
+    else if (/\.js$/.test(url)) {
+      counts.scripts += 1;
+      counts.scriptGzipBytes += scriptGzip(url);
+    } else counts.other += 1;
+  }
+  return counts;
+}
+
+async function runOnce(
+  browser: Browser,
+  backend: RunningDevBackend,
+  target: Target,
+  lastDishId: number,
+): Promise<RunFigures> {
+  const context = await loggedInContext(browser, backend);
+  try {
+    await context.addInitScript({ content: PROBE_SCRIPT });
+    const page = await context.newPage();
+    page.on('pageerror', (err) => console.error(`[${target} page error] ${err.message}`));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const urls: string[] = [];
+    let lastRequestAt = Date.now();
+    let inFlight = 0;
+    page.on('request', (request: Request) => {
+      lastRequestAt = Date.now();
+      if (!request.url().startsWith('http')) return;
+      inFlight += 1;
+      urls.push(request.url());
+    });
+    const settle = () => {
+      lastRequestAt = Date.now();
+      inFlight -= 1;
+    };
+    page.on('requestfinished', (r) => r.url().startsWith('http') && settle());
+    page.on('requestfailed', (r) => r.url().startsWith('http') && settle());
+
+    const scriptBefore = await metric(cdp, 'ScriptDuration');
+    await page.goto(target === 'app' ? backend.url : `${backend.url}${BARE_PATH}/`);
+    if (target === 'app') {
+      await page.getByTestId('tile-scan-ordering').click();
+      await page.getByTestId('qr-scan-skip').click();
+    }
+    await page.waitForFunction('window.__bench.firstCard > 0', null, { timeout: 60_000, polling: 50 });
+    await waitForQuiet(
+      page,
+      () => lastRequestAt,
+      () => inFlight,
+    );
+    const scriptMs = ((await metric(cdp, 'ScriptDuration')) - scriptBefore) * 1000;
+    const probe = (await page.evaluate(
+      '({ firstCard: window.__bench.firstCard, skipAt: window.__bench.skipAt })',
+    )) as {
+      firstCard: number;
+      skipAt: number | null;
+    };
+    const requests = countRequests(urls);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heapMb = (await metric(cdp, 'JSHeapUsedSize')) / (1024 * 1024);
+    const scroll = (await page.evaluate(
+      `${SCROLL_SCRIPT}(${JSON.stringify({ lastId: lastDishId, step: SCROLL_STEP_PX })})`,
+    )) as {
+      ms: number;
+      over50: number;
+      longTasks: number;
+    };
+    return {
+      firstCardMs: probe.firstCard,
+      skipToFirstCardMs: probe.skipAt === null ? null : probe.firstCard - probe.skipAt,
+      scriptMs,
+      heapMb,
+      requests,
+      scrollMs: scroll.ms,
+      framesOver50: scroll.over50,
+      longTasks: scroll.longTasks,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Navigation to the login screen's first frame, without a session (the app only). */
+async function startUpOnce(
+  browser: Browser,
+  backend: RunningDevBackend,
+): Promise<{ loginMs: number; fontMs: number | null }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  try {
+    await context.addInitScript({ content: PROBE_SCRIPT });
+    const page = await context.newPage();
+    let fontDone: number | null = null;
+    page.on('requestfinished', (r) => {
+      if (/\.ttf$/.test(r.url())) fontDone = r.timing().responseEnd;
+    });
+    await page.goto(backend.url);
+    await page.waitForFunction('window.__bench.login > 0', null, { timeout: 60_000, polling: 50 });
+    const loginMs = (await page.evaluate('window.__bench.login')) as number;
+    await page.waitForTimeout(300);
+    return { loginMs, fontMs: fontDone };
+  } finally {
+    await context.close();
+  }
+}
+
+interface SubmissionShape {
+  name: string;
+  /** Prepares the cart on the open page. */
+  edit(page: Page, dishIds: number[]): Promise<void>;
+  minimum: number;
+  minimumText: string;
+}
+
+const ORDER_CALL = /\/app_food\/api\/orders(\/|$)/;
+
+async function press(page: Page, testId: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) await page.getByTestId(testId).click();
+}
+
+const SHAPES: SubmissionShape[] = [
+  {
+    name: 'new order (2 dishes)',
+    edit: async (page, [a, b]) => {
+      await press(page, `dish-inc-${a}`, 2);
+      await press(page, `dish-inc-${b}`);
+    },
+    minimum: 2,
+    minimumText: '1 lookup, 1 create',
+  },
+  {
+    name: 'one dish raised',
+    edit: async (page, [a]) => press(page, `dish-inc-${a}`),
+    minimum: 3,
+    minimumText: '1 lookup, 1 lines read, 1 append',
+  },
+  {
+    name: 'one dish lowered',
+    edit: async (page, [a]) => press(page, `dish-dec-${a}`),
+    minimum: 3,
+    minimumText: '1 lookup, 1 lines read, 1 adjustment',
+  },
+  {
+    name: 'one raised, one lowered',
+    edit: async (page, [a, b]) => {
+      await press(page, `dish-inc-${a}`);
+      await press(page, `dish-dec-${b}`);
+    },
+    minimum: 4,
+    minimumText: '1 lookup, 1 lines read, 1 append, 1 adjustment',
+  },
+];
+
+interface ShapeFigures {
+  name: string;
+  submission: string[];
+  after: string[];
+  minimum: number;
+  minimumText: string;
+}
+
+function callName(request: Request): string {
+  const { pathname } = new URL(request.url());
+  const p = pathname.replace('/app_food/api', '');
+  if (request.method() === 'POST' && p === '/orders') return 'create';
+  if (p.endsWith('/append-items')) return 'append';
+  if (p.endsWith('/adjust-quantity')) return 'adjust';
+  if (p.startsWith('/orders/by-table/')) return 'lookup';
+  if (/^\/orders\/\d+\/items$/.test(p)) return 'lines';
+  return `${request.method()} ${p}`;
+}
+
+/** Each submission shape once on a free table, counting the order calls from the press on "提交订单". */
+async function submissionCalls(
+  browser: Browser,
+  backend: RunningDevBackend,
+  dishIds: number[],
+): Promise<ShapeFigures[]> {
+  const context = await loggedInContext(browser, backend);
+  const results: ShapeFigures[] = [];
+  try {
+    const page = await context.newPage();
+    let calls: Array<{ at: number; name: string }> = [];
+    page.on('request', (r) => {
+      if (ORDER_CALL.test(r.url())) calls.push({ at: Date.now(), name: callName(r) });
+    });
+    await page.goto(backend.url);
+    await page.getByTestId('tile-scan-ordering').click();
+    await page.getByTestId('qr-scan-skip').click();
+    await page.getByTestId(`dish-card-${dishIds[0]}`).waitFor({ timeout: 60_000 });
+    for (const shape of SHAPES) {
+      await shape.edit(page, dishIds);
+      await page.getByTestId('ordered-panel-open').click();
+      await page.getByTestId('ordered-panel').waitFor();
+      await page.waitForTimeout(300);
+      calls = [];
+      await page.getByTestId('submit-order').click();
+      const snack = page.getByTestId('snack-message');
+      await snack.waitFor({ timeout: 30_000 });
+      const messageAt = Date.now();
+      await page.waitForTimeout(QUIET_MS);
+      results.push({
+        name: shape.name,
+        submission: calls.filter((c) => c.at <= messageAt).map((c) => c.name),
+        after: calls.filter((c) => c.at > messageAt).map((c) => c.name),
+        minimum: shape.minimum,
+        minimumText: shape.minimumText,
+      });
+      if ((await page.getByTestId('ordered-panel').count()) > 0) {
+        await page.getByTestId('ordered-panel-close').click();
+      }
+      await page
+        .getByTestId('snack-message')
+        .waitFor({ state: 'detached', timeout: 10_000 })
+        .catch(() => undefined);
+    }
+  } finally {
+    await context.close();
+  }
+  return results;
+}
+
+/** The dishes in the order the list shows them (category order, then the dish's own). */
+function dishesInListOrder(backend: RunningDevBackend): number[] {
+  return (
+    backend.db
+      .prepare(
+        `SELECT m.id FROM menu_items m JOIN menu_categories c ON c.id = m.category_id
+          WHERE m.company_id = 1 AND m.status = 1 AND c.status = 1
+          ORDER BY c.sort_order, c.id, m.sort_order, m.id`,
+      )
+      .all() as Array<{ id: number }>
+  ).map((r) => r.id);
+}
+
+function bundleFiles(root: string): string[] {
+  const dir = path.join(root, '_expo/static/js/web');
+  return readdirSync(dir).filter((f) => f.endsWith('.js'));
+}
+
+function kb(bytes: number): string {
+  return `${Math.round(bytes / 1024).toLocaleString('en-US')} KB`;
+}
+
+function report(
+  runs: Record<Target, RunFigures[]>,
+  startUps: Array<{ loginMs: number; fontMs: number | null }>,
+  shapes: ShapeFigures[],
+  voice: VoiceFigures,
+): string {
+  const col = (t: Target, pick: (r: RunFigures) => number, digits = 0) => spread(runs[t].map(pick), digits);
+  const both = (pick: (r: RunFigures) => number) => ratio(runs.app.map(pick), runs.bare.map(pick));
+  const target = (r: string, limit: number) =>
+    r === '—' ? '' : Number(r) <= limit ? `≤ ${limit} ✓` : `≤ ${limit} ✗`;
+  const req = (t: Target) => runs[t][runs[t].length - 1].requests;
+  const appReq = req('app');
+  const bareReq = req('bare');
+  const firstCard = both((r) => r.firstCardMs);
+  const script = both((r) => r.scriptMs);
+  const longTasks = both((r) => r.longTasks);
+  const frames = both((r) => r.framesOver50);
+  const bundle = both((r) => r.requests.scriptGzipBytes);
+  const lines = [
+    '# Benchmark: browse ordering beside a bare Expo + Paper page',
+    '',
+    `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC: Chromium (headless, ` +
+      `${VIEWPORT.width}×${VIEWPORT.height}), one dev_backend with ${DISHES.toLocaleString('en-US')} dishes in ${CATEGORIES} ` +
+      `categories, ${REPS} runs of each page, interleaved (app, bare, bare, app, …), every run in a fresh browser ` +
+      'context (cold cache, a session cookie set before the page opens). Figures: median (min–max).',
+    '',
+    'The bare page (`e2e/bench/bare_page`) is the floor of this stack: Expo 56 + react-native-paper built with the ' +
+      'same `expo export`, served by the same dev_backend, reading the same two menu lists with `JSON.parse` and ' +
+      'showing a FlatList of simple cards (picture, name, price, − qty +) of the app’s size, the pictures loaded by ' +
+      'the browser from their addresses.',
+    '',
+    '| metric | app | bare page | ratio | target |',
+    '|---|---|---|---|---|',
+    `| cold navigation → first dish card (ms) ¹ | ${col('app', (r) => r.firstCardMs)} | ${col('bare', (r) => r.firstCardMs)} | ${firstCard} | ${target(firstCard, 1.3)} |`,
+    `| script time until the network is quiet (ms) | ${col('app', (r) => r.scriptMs)} | ${col('bare', (r) => r.scriptMs)} | ${script} | ${target(script, 2)} |`,
+    `| requests for the first screen ² | ${appReq.total} (${appReq.api} API, ${appReq.pictureLists} picture lists, ${appReq.pictures} pictures, ${appReq.fonts} font, ${appReq.scripts} scripts, ${appReq.other} other; ${appReq.twice} twice) | ${bareReq.total} (${bareReq.api} API, ${bareReq.pictures} pictures, ${bareReq.fonts} font, ${bareReq.scripts} scripts, ${bareReq.other} other; ${bareReq.twice} twice) | ${(appReq.total / bareReq.total).toFixed(2)} | ² |`,
+    `| JS heap after load, after a GC (MB) | ${col('app', (r) => r.heapMb, 1)} | ${col('bare', (r) => r.heapMb, 1)} | ${both((r) => r.heapMb)} | |`,
+    `| scrolling to the last dish, ${SCROLL_STEP_PX} px a frame (ms) | ${col('app', (r) => r.scrollMs)} | ${col('bare', (r) => r.scrollMs)} | ${both((r) => r.scrollMs)} | |`,
+    `| — frames over 50 ms | ${col('app', (r) => r.framesOver50)} | ${col('bare', (r) => r.framesOver50)} | ${frames} | ${target(frames, 3)} |`,
+    `| — long tasks | ${col('app', (r) => r.longTasks)} | ${col('bare', (r) => r.longTasks)} | ${longTasks} | ${target(longTasks, 2)} |`,
+    `| JS loaded for the first screen, gzip | ${kb(appReq.scriptGzipBytes)} | ${kb(bareReq.scriptGzipBytes)} | ${bundle} | ${target(bundle, 1.5)} |`,
+    '',
+    `¹ The app opens on its home shell; the run presses “扫码点餐” and then “跳过” as soon as each shows, so the ` +
+      'figure includes two screens and the automation’s presses. From the press on “跳过” in the loaded app to the ' +
+      `first card: ${spread(runs.app.map((r) => r.skipToFirstCardMs ?? 0))} ms (what the earlier benchmark measured).`,
+    '',
+    '² The app asks for one picture list per dish card it builds (the picture list per dish is prescribed, and so ' +
+      'is the download through the session into the disk cache), for the cards on screen and about one screen ' +
+      'ahead; “twice” counts addresses requested more than once in the run. Its API calls beyond the two menu ' +
+      'lists are the session check, the tables, the open order of the table (lookup and lines) and the update check.',
+    '',
+    `Scripts of the build: app ${bundleFiles(webRoot)
+      .map(
+        (f) =>
+          `\`${f.replace(/-[0-9a-f]{32}/, '')}\` ${kb(gzipSync(readFileSync(path.join(webRoot, '_expo/static/js/web', f))).length)}`,
+      )
+      .join(', ')}; bare page ${bundleFiles(bareRoot)
+      .map((f) => `${kb(gzipSync(readFileSync(path.join(bareRoot, '_expo/static/js/web', f))).length)}`)
+      .join(', ')} (gzip). Chunks other than \`index\` load on demand.`,
+    '',
+    '## The app alone',
+    '',
+    '| metric | figure |',
+    '|---|---|',
+    `| start-up: navigation → login screen’s first frame, no session (ms) | ${spread(startUps.map((s) => s.loginMs))} |`,
+    `| — icon font received (ms after navigation; the screen does not wait for it) | ${spread(startUps.map((s) => s.fontMs ?? 0))} |`,
+    `| voice, warm link: press → first audio frame at the stand-in (ms) | ${spread(voice.firstFrameMs, 1)} |`,
+    `| — audio frame: allocations / copies of the PCM per 100 ms chunk | ${voice.allocationsPerFrame} / ${voice.copiesPerFrame} |`,
+    '',
+    'Submission, one run per shape on a free table (order calls from the press on “提交订单” until the message shows; ' +
+      'the re-read of the cart after it listed apart):',
+    '',
+    '| shape | calls | minimum | re-read after |',
+    '|---|---|---|---|',
+    ...shapes.map(
+      (s) =>
+        `| ${s.name} | ${s.submission.length} (${s.submission.join(', ') || '—'}) | ${s.minimum} (${s.minimumText}) | ${s.after.join(', ') || '—'} |`,
+    ),
+    '',
+  ];
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(path.join(bareRoot, 'index.html')))
+    throw new Error('bare page not built: run npm run bench');
+  const backend = await startBackend({
+    benchMenu: { dishes: DISHES, categories: CATEGORIES },
+    extraWebRoots: [{ path: BARE_PATH, dir: bareRoot }],
+  });
+  const browser = await launchBrowser();
+  try {
+    const dishes = dishesInListOrder(backend);
+    const lastDishId = dishes[dishes.length - 1];
+    const runs: Record<Target, RunFigures[]> = { app: [], bare: [] };
+    for (let rep = 0; rep < REPS; rep++) {
+      const order: Target[] = rep % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
+      for (const t of order) {
+        const figures = await runOnce(browser, backend, t, lastDishId);
+        runs[t].push(figures);
+        console.log(
+          `${t} #${runs[t].length}: first card ${figures.firstCardMs.toFixed(0)} ms, script ${figures.scriptMs.toFixed(0)} ms, ` +
+            `${figures.requests.total} requests, heap ${figures.heapMb.toFixed(1)} MB, scroll ${figures.scrollMs.toFixed(0)} ms ` +
+            `(${figures.framesOver50} frames > 50 ms, ${figures.longTasks} long tasks)`,
+        );
+      }
+    }
+    const startUps = [];
+    for (let rep = 0; rep < REPS; rep++) startUps.push(await startUpOnce(browser, backend));
+    const shapes = await submissionCalls(browser, backend, dishes.slice(0, 2));
+    const voice = await measureVoiceLink(backend, REPS);
+    const text = report(runs, startUps, shapes, voice);
+    console.log(`\n${text}`);
+    writeFileSync(OUT, text);
+    console.log(`written to ${path.relative(repoRoot, OUT)}`);
+  } finally {
+    await browser.close();
+    await backend.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
