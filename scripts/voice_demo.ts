@@ -19,12 +19,15 @@ import {
   configureKitPlatform,
   maskHeaderValueForLog,
   VolcengineSaucTranscriber,
+  wrapPcm16LeMonoWav,
 } from 'zunmo_ai_food_kit';
 import { nodeKitPlatform } from 'zunmo_ai_food_kit/testing/node_platform';
 
 const CHUNK_BYTES = 3200;
 const SAMPLE_RATE = 16000;
 const BYTES_PER_MS = (SAMPLE_RATE * 2) / 1000;
+/** A recording without live text is uploaded from this many bytes on, as the app does. */
+const FALLBACK_MIN_PCM_BYTES = 4000;
 /** How long to listen for late answers after the last chunk. */
 const TAIL_MS = 600;
 
@@ -174,6 +177,21 @@ async function main(): Promise<number> {
     await sleep(TAIL_MS);
     await transcriber.stop();
     console.log(`识别结果：${transcriber.lastText === '' ? '（无）' : transcriber.lastText}`);
+    if (transcriber.lastText === '' && pcm.length >= FALLBACK_MIN_PCM_BYTES) {
+      // As the app does on release: without live text the recording goes to the backend's recogniser.
+      console.log('实时未出字：上传 WAV 到 /api/ai/asr 兜底…');
+      try {
+        const text = await AiSpeechApi.instance.asrWavBytes(wrapPcm16LeMonoWav(pcm));
+        console.log(`兜底识别结果：${text === '' ? '（空）' : text}`);
+      } catch (e) {
+        failures += 1;
+        const message = e instanceof Error ? e.message : String(e);
+        console.error(`[兜底失败] ${message}`);
+        if (message.includes('未配置语音识别服务')) {
+          console.error('后端没有配置录音识别服务；dev_backend 以 ASR_STAND_IN=1 启动时用替身转写文本作答。');
+        }
+      }
+    }
     await AuthApi.instance.logout();
     return failures === 0 ? 0 : 1;
   } finally {
