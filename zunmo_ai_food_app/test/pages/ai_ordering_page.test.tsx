@@ -1,0 +1,87 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import type { RootStackParamList } from '../../src/navigation/app_navigation';
+import type { AiOrderingController } from '../../src/pages/ai_ordering_page';
+import { AiOrderingPage } from '../../src/pages/ai_ordering_page';
+import { paperSettings } from '../../src/ui/decorative_icon';
+import { ScriptedHttp } from '../dish_ordering/page_support';
+
+// The screen's wiring: the voice session's calls from start-up, the microphone button's pointer
+// events, the recording look and the controls it disables, and the release when the screen goes.
+
+jest.setTimeout(30_000);
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function renderScreen() {
+  const http = new ScriptedHttp();
+  http.answer('/app_food/api/tables', [
+    { id: 1, tableNo: 'A1' },
+    { id: 2, tableNo: 'A2' },
+  ]);
+  const calls: string[] = [];
+  let controller: AiOrderingController | null = null;
+  const view = render(
+    <PaperProvider settings={paperSettings}>
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="AiOrdering" initialParams={{ tableId: 2, diningCount: 3, companyId: 1 }}>
+            {(props) => (
+              <AiOrderingPage
+                {...props}
+                dependencies={{ http: () => http.client, takeClearAiOrderingOnNextOpen: async () => false }}
+                voice={(made) => {
+                  controller = made;
+                  return {
+                    warmUpMicrophone: async () => void calls.push('warmUpMicrophone'),
+                    warmUpVoiceLink: async () => void calls.push('warmUpVoiceLink'),
+                    dispose: () => void calls.push('dispose'),
+                    onMicPointerDown: (event) => void calls.push(`down ${event.buttons}`),
+                    onMicPointerUp: () => void calls.push('up'),
+                  };
+                }}
+              />
+            )}
+          </Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+  const page = () => {
+    if (controller === null) throw new Error('screen not created');
+    return controller;
+  };
+  return { view, calls, page };
+}
+
+test('start-up warms the voice up; the button forwards press and release; leaving releases it', async () => {
+  const { view, calls } = renderScreen();
+  expect(await screen.findByRole('button', { name: /^餐台：A2 -- 3人就餐，/ })).toBeEnabled();
+  await waitFor(() => expect(calls).toContain('warmUpVoiceLink'));
+  expect(calls.slice(0, 2)).toEqual(['warmUpMicrophone', 'warmUpVoiceLink']);
+  const mic = screen.getByRole('button', { name: '按住说话' });
+  fireEvent(mic, 'pressIn', { nativeEvent: {} });
+  fireEvent(mic, 'pressOut', { nativeEvent: {} });
+  expect(calls.slice(2)).toEqual(['down 1', 'up']);
+  view.unmount();
+  expect(calls.at(-1)).toBe('dispose');
+});
+
+test('while recording: red button announced as busy, field read-only, 推荐点餐 and 清空内容 disabled', async () => {
+  const { page } = renderScreen();
+  await screen.findByRole('button', { name: /^餐台：A2/ });
+  fireEvent.changeText(screen.getByLabelText(/^点餐内容：/), '两位');
+  expect(screen.getByRole('button', { name: '推荐点餐' })).toBeEnabled();
+  act(() => page().update({ recording: true }));
+  expect(screen.getByRole('button', { name: '按住说话', busy: true })).toBeEnabled();
+  expect(screen.getByTestId('ai-mic-status', { includeHiddenElements: true })).toHaveTextContent(
+    '正在录音，松开结束',
+  );
+  expect(screen.getByLabelText(/^点餐内容：/).props.editable).toBe(false);
+  expect(screen.getByRole('button', { name: '推荐点餐' })).toBeDisabled();
+  expect(screen.getByRole('button', { name: '清空内容' })).toBeDisabled();
+  act(() => page().update({ recording: false, requestInProgress: true }));
+  expect(screen.getByRole('button', { name: '按住说话' })).toBeDisabled();
+});
