@@ -416,6 +416,25 @@ describe('buffers', () => {
     );
   });
 
+  test('a warm-up overtaken by a press cannot end that press when it fails', async () => {
+    const rig = voiceRig();
+    const warm = rig.session.warmUpVoiceLink();
+    await until('warm-up credentials', () => rig.credentialRequests.length === 1);
+    rig.credentialRequests[0].resolve(API_KEY_RECORD);
+    await until('warm-up connect', () => rig.transcribers.length === 1 && rig.transcribers[0].args !== null);
+    const press = await pressUntilRecording(rig);
+    expect(press).toBe(rig.transcribers[1]);
+    rig.transcribers[0].succeed = false;
+    rig.transcribers[0].fail(new PlainException('等待豆包 ASR 首包响应超时'));
+    rig.transcribers[0].handshake.resolve();
+    await warm;
+    expect(rig.state().recording).toBe(true);
+    expect(rig.snack.shown).toEqual([]);
+    expect(mylogTexts(rig)).toContain('预热取消：凭证返回后页面已失效，关闭 WSS');
+    expect(traces(rig)).toContain('已放弃的预热链路报错，已忽略: 等待豆包 ASR 首包响应超时');
+    await release(rig);
+  });
+
   test('a mylog append that fails goes to the debug console only', async () => {
     const rig = voiceRig({
       appendToMylog: async () => {

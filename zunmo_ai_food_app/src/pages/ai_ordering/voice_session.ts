@@ -276,7 +276,12 @@ export class VoiceSession implements AiOrderingVoice {
     }
   }
 
-  private connectArgs(record: NlsRealtimeCredentials): SaucConnectArgs {
+  /**
+   * The connect arguments of a record. `stale` tells that the connection's work has been given up
+   * (a warm-up overtaken by a press or by the screen closing): its failures are then only traced,
+   * so that they cannot end the press that replaced it.
+   */
+  private connectArgs(record: NlsRealtimeCredentials, stale: () => boolean = () => false): SaucConnectArgs {
     const apiKey = record.apiKey.trim();
     return {
       wssUrl: record.wssUrl,
@@ -287,8 +292,13 @@ export class VoiceSession implements AiOrderingVoice {
       connectId: record.connectId.trim(),
       requestId: record.requestId.trim(),
       onProtocolLog: this.voiceAsrProtocolLog,
-      onRuntimeError: (failure) => this.onNlsRuntimeError(failure),
-      onSessionText: (text) => this.onNlsSessionText(text),
+      onRuntimeError: (failure) => {
+        if (stale()) this.voiceTrace(`已放弃的预热链路报错，已忽略: ${messageOf(failure)}`);
+        else this.onNlsRuntimeError(failure);
+      },
+      onSessionText: (text) => {
+        if (!stale()) this.onNlsSessionText(text);
+      },
     };
   }
 
@@ -309,7 +319,7 @@ export class VoiceSession implements AiOrderingVoice {
       this.recordVoiceDiag(`凭证摘要:\n${summary}`);
       const link = this.deps.createTranscriber();
       this.appendVoiceAsrMylog('开始 VolcengineSaucTranscriber.connect（预热）');
-      await link.connect(this.connectArgs(record));
+      await link.connect(this.connectArgs(record, () => this.linkGeneration !== g && this.nls !== link));
       if (!this.shown || this.linkGeneration !== g) {
         this.appendVoiceAsrMylog('预热取消：凭证返回后页面已失效，关闭 WSS');
         await link.stop();
