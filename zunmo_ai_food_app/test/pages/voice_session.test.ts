@@ -381,6 +381,19 @@ describe('buffers', () => {
     expect(traces(rig)).toEqual(['PCM 缓存超限，已丢弃最前 100B']);
   });
 
+  test('a press longer than the cap uploads only its newest 12 582 912 bytes', async () => {
+    const rig = voiceRig();
+    await pressUntilRecording(rig);
+    for (let i = 0; i < 13; i++) rig.mic.last.emit(1 << 20, i);
+    await release(rig);
+    expect(rig.uploads).toHaveLength(1);
+    const wav = rig.uploads[0];
+    expect(wav.length).toBe(44 + PCM_CAPTURE_MAX_BYTES);
+    // The oldest megabyte is gone: the audio starts with the second chunk's bytes.
+    expect(wav[44]).toBe(1);
+    expect(wav[wav.length - 1]).toBe(12);
+  });
+
   test('121 diagnostic lines keep the newest 120; the clipboard text is cut at 12000 characters', async () => {
     const rig = voiceRig();
     for (let i = 1; i <= 121; i++) rig.session.recordVoiceDiag(`line ${i} ${'x'.repeat(100)}`);
