@@ -233,6 +233,8 @@ function TableCard({ row, withArea, selected, width, minHeight, theme, onSelect 
         testID={`table-card-${row.id}`}
         accessibilityRole="button"
         accessibilityLabel={[row.tableNo, ...lines].join('，')}
+        // TalkBack says "selected"; the web build has no selected state for a button and ignores it.
+        accessibilityState={{ selected }}
         onPress={onSelect}
         style={styles.cardBody}
       >
@@ -329,7 +331,7 @@ export function buildOrderedSidebar({ content, width, theme }: SidebarProps): Re
         },
       ]}
     >
-      <Text variant="titleSmall" style={[styles.bold, styles.sidebarTitle]}>
+      <Text variant="titleSmall" accessibilityRole="header" style={[styles.bold, styles.sidebarTitle]}>
         本餐台已点菜品
       </Text>
       <ScrollView style={styles.sidebarScroll} focusable>

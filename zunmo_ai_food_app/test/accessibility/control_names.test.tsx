@@ -340,7 +340,10 @@ test('table list: the area filter as tabs with its selection, cards and their de
     </NavigationContainer>,
   );
   expect(await screen.findByRole('tab', { name: '区域筛选：全部', selected: true })).toBeTruthy();
-  expect(screen.getByRole('button', { name: /^A1，类型：大厅，状态：空闲/ })).toBeTruthy();
+  expect(screen.getByRole('header', { name: '本餐台已点菜品' })).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: /^A1，类型：大厅，状态：空闲/ }));
+  expect(screen.getByRole('button', { name: /^A1，/, selected: true })).toBeTruthy();
+  expect(screen.getByRole('button', { name: /^V1，/, selected: false })).toBeTruthy();
   expect(screen.getByRole('button', { name: '餐台详情：V1' })).toBeTruthy();
   fireEvent.press(screen.getByRole('tab', { name: '区域筛选：包间区' }));
   expect(screen.getByRole('tab', { name: '区域筛选：包间区', selected: true })).toBeTruthy();
