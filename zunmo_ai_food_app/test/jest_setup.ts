@@ -51,15 +51,30 @@ jest.mock('expo-application', () => ({
 jest.mock('../modules/install-permission');
 jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
 
-// No shipped mock: a stream that starts and never delivers (screen tests drive the voice session
-// through their own fake microphone).
+// No shipped mock: a stream that records how it was made and delivers what a test emits through it.
 jest.mock('@dr.pogodin/react-native-audio', () => {
   class InputAudioStream {
+    static readonly instances: InputAudioStream[] = [];
     active = false;
-    addChunkListener() {}
-    removeChunkListener() {}
-    addErrorListener() {}
-    removeErrorListener() {}
+    readonly args: unknown[];
+    readonly chunkListeners = new Set<unknown>();
+    readonly errorListeners = new Set<unknown>();
+    constructor(...args: unknown[]) {
+      this.args = args;
+      InputAudioStream.instances.push(this);
+    }
+    addChunkListener(l: unknown) {
+      this.chunkListeners.add(l);
+    }
+    removeChunkListener(l: unknown) {
+      this.chunkListeners.delete(l);
+    }
+    addErrorListener(l: unknown) {
+      this.errorListeners.add(l);
+    }
+    removeErrorListener(l: unknown) {
+      this.errorListeners.delete(l);
+    }
     async start() {
       this.active = true;
       return true;

@@ -1,0 +1,74 @@
+import { InputAudioStream } from '@dr.pogodin/react-native-audio';
+import { check, openSettings, RESULTS, request } from 'react-native-permissions';
+import { deviceMicrophone } from '../../src/platform/microphone.native';
+import { MicrophoneError, PUSH_TO_TALK_STREAM_SETTINGS } from '../../src/platform/microphone_contract';
+
+// The Android microphone over the PCM stream module's and react-native-permissions' stand-ins:
+// the permission states, the stream it asks for and the chunks it hands on.
+
+type MockStream = InstanceType<typeof InputAudioStream> & {
+  args: unknown[];
+  chunkListeners: Set<(chunk: Uint8Array, id: number) => void>;
+  errorListeners: Set<(error: Error) => void>;
+};
+const instances = () => (InputAudioStream as unknown as { instances: MockStream[] }).instances;
+
+const checkMock = check as jest.MockedFunction<typeof check>;
+const requestMock = request as jest.MockedFunction<typeof request>;
+
+afterEach(() => {
+  checkMock.mockReset().mockResolvedValue(RESULTS.GRANTED);
+  requestMock.mockReset().mockResolvedValue(RESULTS.GRANTED);
+});
+
+test.each([
+  [RESULTS.GRANTED, 'granted'],
+  [RESULTS.LIMITED, 'granted'],
+  [RESULTS.DENIED, 'denied'],
+  [RESULTS.UNAVAILABLE, 'denied'],
+  [RESULTS.BLOCKED, 'permanentlyDenied'],
+] as const)('RECORD_AUDIO %s reads as %s', async (result, status) => {
+  checkMock.mockResolvedValue(result);
+  requestMock.mockResolvedValue(result);
+  const { permissions } = deviceMicrophone();
+  await expect(permissions.status()).resolves.toBe(status);
+  await expect(permissions.request()).resolves.toBe(status);
+});
+
+test('the settings action opens the application page', async () => {
+  await deviceMicrophone().permissions.openAppSettings();
+  expect(openSettings).toHaveBeenCalledWith('application');
+});
+
+test('16 kHz mono 16-bit PCM from the voice communication source, in 100 ms chunks, as bytes', async () => {
+  const recorder = deviceMicrophone().createRecorder();
+  await expect(recorder.isEncoderSupported('pcm16bits')).resolves.toBe(true);
+  const stream = await recorder.startStream(PUSH_TO_TALK_STREAM_SETTINGS);
+  const native = instances().at(-1) as MockStream;
+  expect(native.args).toEqual([7, 16000, 16, 2, 1600, true]);
+  const chunks: Uint8Array[] = [];
+  const errors: unknown[] = [];
+  const subscription = stream.listen(
+    (c) => chunks.push(c),
+    (e) => errors.push(e),
+  );
+  const backing = new Uint8Array([9, 9, 1, 2, 3, 4]);
+  for (const l of native.chunkListeners) l(backing.subarray(2), 1);
+  for (const l of native.errorListeners) l(new Error('audio device lost'));
+  expect(chunks).toEqual([new Uint8Array([1, 2, 3, 4])]);
+  expect(errors).toEqual([new Error('audio device lost')]);
+  await subscription.cancel();
+  expect(native.chunkListeners.size).toBe(0);
+  await recorder.stop();
+  expect(native.active).toBe(false);
+  await recorder.dispose();
+});
+
+test('without the permission the stream does not start: permission-denied', async () => {
+  checkMock.mockResolvedValue(RESULTS.DENIED);
+  const recorder = deviceMicrophone().createRecorder();
+  await expect(recorder.hasPermission()).resolves.toBe(false);
+  const failure = await recorder.startStream(PUSH_TO_TALK_STREAM_SETTINGS).catch((e: unknown) => e);
+  expect(failure).toBeInstanceOf(MicrophoneError);
+  expect(failure).toMatchObject({ code: 'permission-denied' });
+});
