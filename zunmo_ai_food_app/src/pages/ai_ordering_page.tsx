@@ -107,13 +107,15 @@ export function AiOrderingPage({ route, dependencies, voice }: AiOrderingPagePro
   const frame = firstFrame.current;
 
   const [{ controller, pulse, pointers }] = useState(() => {
+    // A failed model request is traced through the voice session's debug console when there is one.
+    let voiceTrace: ((line: string) => void) | undefined;
     const made = new AiOrderingController(screen, route.params, {
       ...sharedAiOrderingDependencies,
       snack: snackMessenger,
       pickTable: (input) => pickerRef.current.open(input),
       firstFrameDrawn: () => frame.promise,
       onOrderTap: (page) =>
-        onOrderTap(aiOrderingHost(page), defaultAiOrderDependencies(showOrderProgressDialog)),
+        onOrderTap(aiOrderingHost(page, voiceTrace), defaultAiOrderDependencies(showOrderProgressDialog)),
       ...dependencies,
     });
     const animation = new PulseAnimation();
@@ -122,6 +124,7 @@ export function AiOrderingPage({ route, dependencies, voice }: AiOrderingPagePro
         ? voice(made, animation)
         : new VoiceSession(made, animation, defaultVoiceSessionDependencies());
     if (session !== null) made.attachVoice(session);
+    if (session instanceof VoiceSession) voiceTrace = (line) => session.voiceTrace(line);
     return { controller: made, pulse: animation, pointers: session };
   });
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
