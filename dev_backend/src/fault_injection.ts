@@ -59,6 +59,8 @@ export interface FaultInjector {
   add(rule: FaultRule): FaultHandle;
   /** Removes every rule. */
   clear(): void;
+  /** Delayed requests whose endpoint has not run yet. */
+  readonly pendingDelays: number;
   /** Every request the injector saw (method and path below "/app_food"), oldest first, at most 500. */
   readonly seen: ReadonlyArray<{ method: string; path: string; faulted: boolean }>;
 }
@@ -197,6 +199,9 @@ export function createFaultInjector(): FaultInjectorWithMiddleware {
   return {
     get seen() {
       return seen;
+    },
+    get pendingDelays() {
+      return timers.size;
     },
     add(rule) {
       const matchPath = pathMatcher(rule.path);

@@ -1,0 +1,156 @@
+// Browse submission against a misbehaving backend: every step of every shape of submission meets
+// every fault dev_backend can inject (refusal statuses, a proxy page, an answer slower than the
+// client waits, a stored change whose answer is unreadable or lost, a dropped request). After the
+// faulted submission and one retry, the open order holds exactly what the waiter confirmed, no
+// line twice, nothing lost; a further submission sends nothing.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FaultRule } from 'dev_backend';
+import type { DishOrderingController } from '../../src/pages/dish_ordering/dish_ordering_controller';
+import { type Batch, backendOrders, cartOf } from '../dish_ordering/backend_orders';
+import { posts } from '../dish_ordering/page_support';
+import { type RunningDevBackend, startTestBackend } from '../support/dev_backend';
+import { removeTempDirs } from '../support/test_platform';
+
+const TABLE = 6;
+const TABLE_NO = 'A6';
+/** The client's receive time-out in these cases, and a delay well past it. */
+const CLIENT_TIMEOUT_MS = 400;
+const LATE_MS = 1_500;
+
+interface Flow {
+  name: string;
+  opening: Batch | null;
+  edit: (c: DishOrderingController) => void;
+  want: Record<number, number>;
+  /** The steps of this submission that a fault can hit. */
+  steps: Array<{ step: string; method: 'GET' | 'POST'; path: string }>;
+}
+
+const LOOKUP = { step: 'order lookup', method: 'GET', path: '/api/orders/by-table/:id' } as const;
+const LINES = { step: 'lines read', method: 'GET', path: '/api/orders/:id/items' } as const;
+
+const FLOWS: Flow[] = [
+  {
+    name: 'new order',
+    opening: null,
+    edit: (c) => {
+      c.setQty(1, 2);
+      c.incQty(7);
+    },
+    want: { 1: 2, 7: 1 },
+    steps: [LOOKUP, { step: 'new order', method: 'POST', path: '/api/orders' }],
+  },
+  {
+    name: 'append',
+    opening: [[1, 1]],
+    edit: (c) => {
+      c.incQty(1);
+      c.incQty(16);
+    },
+    want: { 1: 2, 16: 1 },
+    steps: [LOOKUP, LINES, { step: 'append', method: 'POST', path: '/api/orders/:id/append-items' }],
+  },
+  {
+    name: 'reduction and append',
+    opening: [
+      [1, 1],
+      [7, 2],
+    ],
+    edit: (c) => {
+      c.decQty(7);
+      c.incQty(16);
+    },
+    want: { 1: 1, 7: 1, 16: 1 },
+    steps: [
+      LINES,
+      { step: 'adjustment', method: 'POST', path: '/api/orders/:id/items/:line/adjust-quantity' },
+      { step: 'append', method: 'POST', path: '/api/orders/:id/append-items' },
+    ],
+  },
+];
+
+type Fault = { name: string; rule: Omit<FaultRule, 'method' | 'path'> };
+
+const FAULTS: Fault[] = [
+  ...[401, 404, 500, 502].map((status) => ({ name: `status ${status}`, rule: { status } })),
+  { name: 'proxy page 502', rule: { status: 502, body: 'html' as const } },
+  { name: 'dropped before storing', rule: { drop: 'beforeStore' as const } },
+  { name: 'dropped after storing', rule: { drop: 'afterStore' as const } },
+  { name: 'stored, answer truncated', rule: { body: 'truncatedJson' as const } },
+  { name: 'stored, answer of wrong types', rule: { body: 'wrongTypes' as const } },
+  { name: 'stored, answer empty', rule: { body: 'empty' as const } },
+  { name: 'answer past the time-out', rule: { delayMs: LATE_MS } },
+];
+
+const CASES = FLOWS.flatMap((flow) =>
+  flow.steps.flatMap((step) =>
+    FAULTS.map((fault) => ({ label: `${flow.name} · ${step.step} · ${fault.name}`, flow, step, fault })),
+  ),
+);
+
+const report: string[] = [];
+
+let backend: RunningDevBackend;
+beforeEach(async () => {
+  backend = await startTestBackend({ faultInjection: true });
+});
+afterEach(() => backend.close());
+afterAll(() => {
+  removeTempDirs();
+  const dir = path.resolve(__dirname, '../../../.test-results');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'browse_submission_faults.md'),
+    `| flow · step · fault | message after the fault | message after the retry | open order after the retry |\n|---|---|---|---|\n${report.sort().join('\n')}\n`,
+  );
+});
+
+async function submit(page: { controller: DishOrderingController }): Promise<void> {
+  page.controller.showOrderedDishesSheet();
+  await page.controller.submitFromOrderedSheet();
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+test.each(CASES)('$label', async ({ flow, step, fault }) => {
+  const orders = backendOrders(backend);
+  if (flow.opening) await orders.orderElsewhere(TABLE, [flow.opening]);
+  const page = await orders.openPage(TABLE, TABLE_NO);
+  page.api.client.defaults.timeout = CLIENT_TIMEOUT_MS;
+  flow.edit(page.controller);
+
+  const rule = backend.faults?.add({ method: step.method, path: step.path, times: 1, ...fault.rule });
+  await submit(page);
+  const afterFault = page.messenger.messages.join(' / ') || '—';
+  if (rule?.hits === 0) throw new Error(`the submission never reached the ${step.step}`);
+  if (fault.rule.delayMs) {
+    // The late request is still served (a slow server stores it anyway): the waiter tries again after.
+    await until(() => backend.faults?.pendingDelays === 0, 'the late request');
+  }
+
+  page.messenger.messages.length = 0;
+  await submit(page);
+  const afterRetry = page.messenger.messages.join(' / ') || '—';
+  report.push(
+    `| ${flow.name} · ${step.step} · ${fault.name} | ${afterFault} | ${afterRetry} | ${JSON.stringify(orders.heldQty(TABLE))} |`,
+  );
+
+  // The order holds what the waiter confirmed: each dish once, none lost, none doubled.
+  expect(orders.heldQty(TABLE)).toEqual(flow.want);
+  const orderId = orders.openOrderId(TABLE);
+  const live = orders.linesOf(orderId as number).filter((l) => l.itemStatus !== 5);
+  expect(live.reduce((n, l) => n + l.quantity, 0)).toBe(Object.values(flow.want).reduce((n, q) => n + q, 0));
+  // The cart shows it, and a further submission has nothing to send.
+  expect(cartOf(page)).toEqual(flow.want);
+  page.requests.length = 0;
+  await submit(page);
+  expect(posts(page.requests)).toEqual([]);
+  expect(orders.heldQty(TABLE)).toEqual(flow.want);
+});
