@@ -94,6 +94,12 @@ describe('identity', () => {
     expect(gradle).toMatch(new RegExp(`versionCode ${appJson.android.versionCode}\\b`));
     expect(gradle).toContain(`versionName "${appJson.version}"`);
   });
+
+  test('portrait and landscape both allowed; the New Architecture on (the microphone module needs it)', () => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest).$ as Record<string, string>;
+    expect(activity['android:screenOrientation']).toBe('unspecified');
+    expect(readText('gradle.properties')).toMatch(/^newArchEnabled=true$/m);
+  });
 });
 
 describe('release signing', () => {
