@@ -1,16 +1,18 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AuthGate, type GateScreens } from '../auth_gate';
-import { AiOrderResultPage } from '../pages/ai_order_result_page';
-import { AiOrderingPage } from '../pages/ai_ordering_page';
 import { BrowseOrderingQrScanPage, qrScanTitle } from '../pages/browse_ordering_qr_scan_page';
-import { BusinessOrderListPage } from '../pages/business_order_list_page';
-import { BusinessTableDetailPage } from '../pages/business_table_detail_page';
-import { BusinessTableListPage } from '../pages/business_table_list_page';
 import { DishOrderingPage } from '../pages/dish_ordering_page';
-import { SettingsPage } from '../pages/settings_page';
 import type { RootStackParamList } from './app_navigation';
 import { NotBuiltPage } from './not_built_page';
 import { stackHeaderOptions } from './stack_header';
+import {
+  AiOrderingPage,
+  AiOrderResultPage,
+  BusinessOrderListPage,
+  BusinessTableDetailPage,
+  BusinessTableListPage,
+  SettingsPage,
+} from './stack_screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
