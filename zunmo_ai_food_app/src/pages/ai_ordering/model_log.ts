@@ -1,23 +1,12 @@
 import type { JsonObject } from 'zunmo_ai_food_kit';
 import { AiHttpException, encodeJson, jsonTextForm, kitPlatform } from 'zunmo_ai_food_kit';
+import { localIsoTimestamp, MYLOG_FILE_NAME } from './mylog';
 
-// The diagnostic file "mylog.log" in the documents directory, appended to by the model request (and
-// by the voice session), and the debug-console line of a failed model request.
-
-export const MYLOG_FILE_NAME = 'mylog.log';
+// The model request's record in the diagnostic file "mylog.log", and the debug-console line of a
+// failed model request.
 
 /** A line for the debug console. */
 export type DebugConsole = (line: string) => void;
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** Local time in ISO 8601 form with fractional seconds, without an offset: "2026-12-20T15:54:26.123". */
-export function localIsoTimestamp(date: Date): string {
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
-}
 
 /** The reply as compact JSON on one line; its key-value text form when it cannot be encoded. */
 function replyLine(reply: JsonObject): string {

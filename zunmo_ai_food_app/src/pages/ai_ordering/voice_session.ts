@@ -14,8 +14,7 @@ import type { ScreenContext } from '../../ui/screen_context';
 import type { SnackMessenger } from '../../ui/snack_messenger';
 import type { AiOrderingState, AiOrderingVoice } from './ai_ordering_controller';
 import type { MicPointerEvent } from './mic_button';
-import { localIsoTimestamp as localIsoTime } from './model_log';
-import { appendToMylog } from './mylog';
+import { appendToMylog, localIsoTimestamp as localIsoTime } from './mylog';
 import {
   assertVolcengineRealtimeCreds,
   cutText,
