@@ -15,8 +15,12 @@ class InstallPermissionModule : Module() {
 
     Function("canRequestPackageInstalls") {
       val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
-      // Before Android 8.0 one system-wide setting decides, and the installer asks for it itself.
-      Build.VERSION.SDK_INT < Build.VERSION_CODES.O || context.packageManager.canRequestPackageInstalls()
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+        context.packageManager.canRequestPackageInstalls()
+      } else {
+        // Before Android 8.0 one system-wide setting decides, and the installer asks for it itself.
+        true
+      }
     }
   }
 }
