@@ -94,8 +94,14 @@ class FailureTable {
 }
 
 export interface LoginLimiter {
-  /** Milliseconds until this client may try this user name again; 0 when it may try now. */
+  /**
+   * Milliseconds until this client may try this user name again; 0 when it may try now. Attempts
+   * still being checked count as failures here, so a burst sent at once gets no more tries than
+   * the same attempts one after another.
+   */
   waitMs(username: string, address: string): number;
+  /** An attempt that passed `waitMs` is being checked; `failed` or `succeeded` ends it. */
+  started(username: string, address: string): void;
   failed(username: string, address: string): void;
   succeeded(username: string, address: string): void;
   /** Records held (for tests of the memory bound). */
@@ -113,23 +119,47 @@ export function createLoginLimiter(
   const failedPairs = new FailureTable(l, l.maxUserLockMs);
   const userKey = (username: string) => username.trim().toLowerCase();
   const pairKey = (username: string, address: string) => `${userKey(username)}\n${address}`;
+  // Attempts being checked, per address and per user name (entries removed at zero).
+  const pendingByAddress = new Map<string, number>();
+  const pendingByUser = new Map<string, number>();
+  const bump = (map: Map<string, number>, key: string, by: number) => {
+    const n = (map.get(key) ?? 0) + by;
+    if (n > 0) map.set(key, n);
+    else map.delete(key);
+  };
+  const end = (username: string, address: string) => {
+    bump(pendingByAddress, address, -1);
+    bump(pendingByUser, userKey(username), -1);
+  };
+  const failures = (table: FailureTable, key: string, t: number) => table.get(key, t)?.failures ?? 0;
 
   return {
     waitMs(username, address) {
       const t = now();
-      const byAddress = addresses.lockedFor(address, t);
-      const byUser = failedPairs.get(pairKey(username, address), t)
-        ? users.lockedFor(userKey(username), t)
-        : 0;
-      return Math.max(byAddress, byUser);
+      const user = userKey(username);
+      const knownPair = failedPairs.get(pairKey(username, address), t) !== undefined;
+      const locked = Math.max(addresses.lockedFor(address, t), knownPair ? users.lockedFor(user, t) : 0);
+      if (locked > 0) return locked;
+      const pendingHere = pendingByAddress.get(address) ?? 0;
+      const pendingUser = pendingByUser.get(user) ?? 0;
+      const atLimit =
+        (pendingHere > 0 && failures(addresses, address, t) + pendingHere >= l.freeFailures) ||
+        (knownPair && pendingUser > 0 && failures(users, user, t) + pendingUser >= l.freeFailures);
+      return atLimit ? l.baseLockMs : 0;
+    },
+    started(username, address) {
+      bump(pendingByAddress, address, 1);
+      bump(pendingByUser, userKey(username), 1);
     },
     failed(username, address) {
       const t = now();
+      end(username, address);
       users.fail(userKey(username), t);
       addresses.fail(address, t);
       failedPairs.fail(pairKey(username, address), t);
     },
     succeeded(username, address) {
+      end(username, address);
       users.clear(userKey(username));
       failedPairs.clear(pairKey(username, address));
     },

@@ -30,6 +30,14 @@ describe('POST /api/auth/login under a password-guessing run', () => {
     expect(Number(locked.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
   });
 
+  test('a burst sent at once gets no more tries than the same attempts one after another', async () => {
+    clock += DEFAULT_LOGIN_LIMITS.maxAddressLockMs + DEFAULT_LOGIN_LIMITS.forgetAfterMs;
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => attempt('waiter2', `burst-${i}`)));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(DEFAULT_LOGIN_LIMITS.freeFailures);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(50 - DEFAULT_LOGIN_LIMITS.freeFailures);
+  });
+
   test('the lock grows with every failure after it, and a correct password works once it ends', async () => {
     // Each lock ends, one more guess fails, the next lock is twice as long.
     const locks: number[] = [];

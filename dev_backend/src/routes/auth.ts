@@ -42,6 +42,7 @@ export function authRoutes(db: Db, limiter: LoginLimiter = createLoginLimiter())
           WHERE u.username = ?`,
       )
       .get(username) as (SessionUser & { passwordHash: string }) | undefined;
+    limiter.started(username, address);
     const ok = await verifyPassword(password, row?.passwordHash ?? UNKNOWN_USER_HASH);
     if (!row || !ok) {
       limiter.failed(username, address);
