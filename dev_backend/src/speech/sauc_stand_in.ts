@@ -75,6 +75,8 @@ export interface SaucSessionScript {
   respondToAudio?: boolean;
   /** Whether responses are gzip-compressed (default true). */
   gzipResponses?: boolean;
+  /** Never answers the upgrade request: the connection stays open without a handshake answer. */
+  hangUpgrade?: boolean;
 }
 
 export interface SaucStandInOptions {
@@ -520,6 +522,8 @@ export function attachSaucStandIn(server: http.Server, options: SaucStandInOptio
   const rejected: SaucRejectedHandshake[] = [];
   const counts = { accepted: 0, rejected: 0 };
   const sockets = new Set<WebSocket>();
+  /** Upgrade requests left unanswered on cue. */
+  const hanging = new Set<Duplex>();
   /** Id of the newest session handed out by `nextSession` (ids count from 1). */
   let handedOutId = 0;
   const waiters: Array<(s: SaucStandInSession) => void> = [];
@@ -559,6 +563,12 @@ export function attachSaucStandIn(server: http.Server, options: SaucStandInOptio
       return;
     }
     const custom = options.script?.(handshake) ?? {};
+    if (custom.hangUpgrade) {
+      hanging.add(socket);
+      socket.on('close', () => hanging.delete(socket));
+      socket.on('error', () => undefined);
+      return;
+    }
     const script: ResolvedScript = {
       transcript: custom.transcript ?? options.transcript ?? '',
       bytesPerChar: Math.max(1, custom.bytesPerChar ?? options.bytesPerChar ?? DEFAULT_BYTES_PER_CHAR),
@@ -610,6 +620,7 @@ export function attachSaucStandIn(server: http.Server, options: SaucStandInOptio
     async close() {
       server.off('upgrade', onUpgrade);
       for (const ws of sockets) ws.terminate();
+      for (const socket of hanging) socket.destroy();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
