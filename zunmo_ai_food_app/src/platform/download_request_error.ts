@@ -41,9 +41,16 @@ export function downloadReceiveTimeoutError(ms: number): DownloadRequestError {
   return new DownloadRequestError('receive-timeout', `接收超时：${seconds(ms)} 秒内没有下载完成`);
 }
 
+/** What the dialog shows for a download that lost its connection; the technical text goes to the debug console. */
+export const DOWNLOAD_NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络后重试';
+
 export function downloadNetworkError(cause: unknown): DownloadRequestError {
   const detail = cause instanceof Error ? cause.message : String(cause);
-  return new DownloadRequestError('network', detail ? `网络连接失败（${detail}）` : '网络连接失败');
+  // A Chinese detail is meant for the user (an address the download cannot use); a socket's own
+  // text ("socket hang up", "ECONNREFUSED …") is not.
+  if (/[\u4e00-\u9fff]/.test(detail)) return new DownloadRequestError('network', `网络连接失败（${detail}）`);
+  console.debug(`[update] download network failure: ${detail}`);
+  return new DownloadRequestError('network', DOWNLOAD_NETWORK_FAILURE_TEXT);
 }
 
 /** The two time-outs of a download: the wait for the server's first answer and the whole transfer. */

@@ -87,9 +87,12 @@ describe('download and package check against dev_backend', () => {
     const url = packageUrl(gone);
     await gone.close();
     const { controller } = dialogFor(url);
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
     await controller.startDownload();
     expect(controller.state.phase).toBe('error');
-    expect(controller.state.errorText).toMatch(/^下载失败：网络连接失败（.*ECONNREFUSED/);
+    expect(controller.state.errorText).toBe('下载失败：网络连接失败，请检查网络后重试');
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/ECONNREFUSED/));
+    debug.mockRestore();
   });
 
   test('"重试下载" after a failure starts over and overwrites the file', async () => {
