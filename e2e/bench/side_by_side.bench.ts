@@ -8,13 +8,13 @@
 // writes them to docs/bench.md.
 //
 //   npx tsx e2e/bench/side_by_side.bench.ts [--reps 7] [--dishes 2000] [--out docs/bench.md]
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { RunningDevBackend } from 'dev_backend';
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
-import { launchBrowser, repoRoot, startBackend, webRoot } from '../support/harness';
+import { webRoot as builtWebRoot, launchBrowser, repoRoot, startBackend } from '../support/harness';
 import { measureVoiceLink, type VoiceFigures } from './voice_link';
 
 const { values: args } = parseArgs({
@@ -36,6 +36,8 @@ const QUIET_MS = 1500;
 const SCROLL_STEP_PX = 300;
 const VIEWPORT = { width: 420, height: 860 };
 export const BARE_PATH = '/bench-bare';
+/** The app's web build; BENCH_APP_WEB_ROOT names another (an earlier build, for before-and-after figures). */
+const webRoot = process.env.BENCH_APP_WEB_ROOT ?? builtWebRoot;
 export const bareRoot = path.join(repoRoot, 'e2e/bench/bare_page/dist');
 
 type Target = 'app' | 'bare';
@@ -100,20 +102,32 @@ const tap = (el) => {
   el.dispatchEvent(new MouseEvent('click', up));
 };
 const autoTap = sessionStorage.getItem('bench-auto-tap') === '1';
-const tapWhenShown = (testId) => {
+// Tapped again every second until the next screen shows, when nextTestId names it (a screen may
+// show a control before it takes taps).
+const tapWhenShown = (testId, nextTestId) => {
   const el = autoTap && document.querySelector('[data-testid="' + testId + '"]');
   if (el && !el.__benchTapped) {
     el.__benchTapped = true;
-    setTimeout(() => tap(el), 0);
+    const again = () => {
+      if (!el.isConnected || reached.has(nextTestId)) return;
+      tap(el);
+      if (nextTestId !== null) setTimeout(again, 1000);
+    };
+    setTimeout(again, 0);
   }
 };
+const reached = new Set();
 new MutationObserver(() => {
+  for (const id of ['qr-scan-skip', 'dish-ordering-page']) {
+    if (document.querySelector('[data-testid="' + id + '"]')) reached.add(id);
+  }
   seen('[data-testid^="dish-card-"]', 'firstCard');
   seen('[data-testid="login-username"]', 'login');
   seen('[data-testid="home-shell"]', 'shell');
   seen('[data-testid="dish-ordering-page"]', 'dishPage');
-  tapWhenShown('tile-scan-ordering');
-  tapWhenShown('qr-scan-skip');
+  tapWhenShown('tile-scan-ordering', 'qr-scan-skip');
+  // Once: a second press could close the scan screen that the first one is leaving.
+  tapWhenShown('qr-scan-skip', null);
 }).observe(document, { childList: true, subtree: true });
 document.addEventListener('pointerdown', (e) => {
   if (e.target instanceof Element && e.target.closest('[data-testid="qr-scan-skip"]')) {
@@ -124,7 +138,8 @@ document.addEventListener('pointerdown', (e) => {
 
 /** Scrolls the dish list step by step until the last dish's card is built; frame gaps and long tasks meanwhile. */
 const SCROLL_SCRIPT = `(async ({ lastId, step }) => {
-  const list = document.querySelector('[data-testid="dish-list"]');
+  const shown = [...document.querySelectorAll('[data-testid="dish-list"]')].filter((l) => l.getClientRects().length > 0);
+  const list = shown[shown.length - 1];
   if (!list) throw new Error('no dish list');
   const scroller = [list, ...list.querySelectorAll('*')].find((el) => el.scrollHeight > el.clientHeight + 1
     && ['auto', 'scroll'].includes(getComputedStyle(el).overflowY));
@@ -231,7 +246,11 @@ async function runOnce(
 ): Promise<RunFigures> {
   const context = await loggedInContext(browser, backend);
   try {
-    await context.addInitScript({ content: `sessionStorage.setItem('bench-auto-tap', '1');${PROBE_SCRIPT}` });
+    // BENCH_PLAYWRIGHT_TAPS=1: the automation presses (late, but what any build takes).
+    const inPageTaps = target === 'app' && !process.env.BENCH_PLAYWRIGHT_TAPS;
+    await context.addInitScript({
+      content: `${inPageTaps ? "sessionStorage.setItem('bench-auto-tap', '1');" : ''}${PROBE_SCRIPT}`,
+    });
     const page = await context.newPage();
     page.on('pageerror', (err) => console.error(`[${target} page error] ${err.message}`));
     const cdp = await context.newCDPSession(page);
@@ -254,7 +273,16 @@ async function runOnce(
 
     const scriptBefore = await metric(cdp, 'ScriptDuration');
     await page.goto(target === 'app' ? backend.url : `${backend.url}${BARE_PATH}/`);
-    await page.waitForFunction('window.__bench.firstCard > 0', null, { timeout: 60_000, polling: 50 });
+    if (target === 'app' && !inPageTaps) {
+      await page.getByTestId('tile-scan-ordering').click();
+      await page.getByTestId('qr-scan-skip').click();
+    }
+    await page
+      .waitForFunction('window.__bench.firstCard > 0', null, { timeout: 60_000, polling: 50 })
+      .catch(async (e: unknown) => {
+        if (process.env.BENCH_SNAPSHOT) await page.screenshot({ path: `/tmp/bench-${target}-stuck.png` });
+        throw e;
+      });
     await waitForQuiet(
       page,
       () => lastRequestAt,
@@ -275,6 +303,7 @@ async function runOnce(
     const requests = countRequests(urls);
     await cdp.send('HeapProfiler.collectGarbage');
     const heapMb = (await metric(cdp, 'JSHeapUsedSize')) / (1024 * 1024);
+    if (process.env.BENCH_SNAPSHOT) await page.screenshot({ path: `/tmp/bench-${target}.png` });
     const scroll = (await page.evaluate(
       `${SCROLL_SCRIPT}(${JSON.stringify({ lastId: lastDishId, step: SCROLL_STEP_PX })})`,
     )) as {
@@ -540,7 +569,7 @@ function report(
       .map((f) => `${kb(gzipSync(readFileSync(path.join(bareRoot, '_expo/static/js/web', f))).length)}`)
       .join(
         ', ',
-      )} (gzip). Chunks other than \`index\` load on demand. ³ The scripts that index.html loads; in ` +
+      )} (gzip); those that index.html does not name load on demand. ³ The scripts that index.html loads; in ` +
       `the runs the app also loaded ${kb(appReq.scriptGzipBytes - appBundle)} on demand (the QR decoder of the scan screen on the way).`,
     '',
     '## The app alone',
@@ -571,6 +600,7 @@ async function main(): Promise<void> {
     throw new Error('bare page not built: run npm run bench');
   const backend = await startBackend({
     benchMenu: { dishes: DISHES, categories: CATEGORIES },
+    webRoot,
     extraWebRoots: [{ path: BARE_PATH, dir: bareRoot }],
   });
   const browser = await launchBrowser();
@@ -596,6 +626,7 @@ async function main(): Promise<void> {
     const voice = await measureVoiceLink(backend, REPS);
     const text = report(runs, startUps, shapes, voice);
     console.log(`\n${text}`);
+    mkdirSync(path.dirname(OUT), { recursive: true });
     writeFileSync(OUT, text);
     console.log(`written to ${path.relative(repoRoot, OUT)}`);
   } finally {
