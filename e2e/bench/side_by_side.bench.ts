@@ -67,6 +67,8 @@ interface RunFigures {
   /** Navigation until the page's scripts have run (the end of DOMContentLoaded). */
   scriptsRunMs: number;
   scriptMs: number;
+  /** App only: the part of scriptMs from the dish screen's first frame on. */
+  scriptOnDishScreenMs: number | null;
   heapMb: number;
   requests: RequestCounts;
   scrollMs: number;
@@ -277,6 +279,15 @@ async function runOnce(
       await page.getByTestId('tile-scan-ordering').click();
       await page.getByTestId('qr-scan-skip').click();
     }
+    // Script time spent before the dish screen shows (the app's gate, home shell and scan screen).
+    let scriptToDishPage: number | null = null;
+    if (target === 'app') {
+      await page.waitForFunction('window.__bench.dishPage !== null', null, {
+        timeout: 60_000,
+        polling: 'raf',
+      });
+      scriptToDishPage = ((await metric(cdp, 'ScriptDuration')) - scriptBefore) * 1000;
+    }
     await page
       .waitForFunction('window.__bench.firstCard > 0', null, { timeout: 60_000, polling: 50 })
       .catch(async (e: unknown) => {
@@ -318,6 +329,7 @@ async function runOnce(
       dishPageToFirstCardMs: probe.dishPage === null ? null : probe.firstCard - probe.dishPage,
       scriptsRunMs: probe.scriptsRun,
       scriptMs,
+      scriptOnDishScreenMs: scriptToDishPage === null ? null : scriptMs - scriptToDishPage,
       heapMb,
       requests,
       scrollMs: scroll.ms,
@@ -554,6 +566,14 @@ function report(
       `screen's first frame to its first card ${phase((r) => r.dishPageToFirstCardMs)} (the store check, then the ` +
       `categories, then the dishes, each waiting for the one before, as prescribed); from the press on “跳过” to ` +
       `the first card ${phase((r) => r.skipToFirstCardMs)} ms (what the earlier benchmark measured).`,
+    '',
+    `Script time: ${phase((r) => (r.scriptOnDishScreenMs === null ? null : r.scriptMs - r.scriptOnDishScreenMs))} ms ` +
+      `of the app's run before its dish screen shows (session gate, home shell, scan screen with its QR decoder), ` +
+      `${phase((r) => r.scriptOnDishScreenMs)} ms from then on (ratio to the whole bare page ` +
+      `${ratio(
+        runs.app.map((r) => r.scriptOnDishScreenMs ?? 0),
+        runs.bare.map((r) => r.scriptMs),
+      )}), which includes the picture list and the disk cache per card that the bare page does not have.`,
     '',
     '² The app asks for one picture list per dish card it builds (the picture list per dish is prescribed, and so ' +
       'is the download through the session into the disk cache), for the cards on screen and about one screen ' +
