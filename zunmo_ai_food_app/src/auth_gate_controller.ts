@@ -1,5 +1,6 @@
 import type { UserProfile } from 'zunmo_ai_food_kit';
 import { failureLogText } from 'zunmo_ai_food_kit';
+import { StateStore } from './ui/state_store';
 
 // The session gate's logic: whether the user sees the busy page, the login screen or the main
 // shell, for the whole life of the application. The AuthGate component renders its state.
@@ -28,22 +29,13 @@ export interface AuthGateDeps {
   closeScreensAboveFirst(): void;
 }
 
-export class AuthGateController {
-  private state: AuthGateState = { user: null, restoring: true };
-  private readonly listeners = new Set<() => void>();
+export class AuthGateController extends StateStore<AuthGateState> {
   /** False once the gate has gone away: late answers then change nothing. */
   private exists = false;
 
-  constructor(private readonly deps: AuthGateDeps) {}
-
-  readonly getState = (): AuthGateState => this.state;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  constructor(private readonly deps: AuthGateDeps) {
+    super({ user: null, restoring: true });
+  }
 
   get stillExists(): boolean {
     return this.exists;
@@ -104,9 +96,4 @@ export class AuthGateController {
     this.deps.closeScreensAboveFirst();
     this.update({ user: null });
   };
-
-  private update(change: Partial<AuthGateState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
-  }
 }

@@ -1,5 +1,5 @@
 import type { JsonObject } from 'zunmo_ai_food_kit';
-import { jsonIntFromText, jsonTextForm } from 'zunmo_ai_food_kit';
+import { isJsonObject, jsonIntFromText, jsonTextForm } from 'zunmo_ai_food_kit';
 import type { TablePickerTable } from './table_picker';
 
 // The fields every screen reads alike from one object of "/api/tables"; each screen adds its own
@@ -18,4 +18,19 @@ export function readTablePickerFields(json: JsonObject): TablePickerTable {
     seatCapacityMin: jsonIntFromText(json.seatCapacityMin),
     seatCapacityMax: jsonIntFromText(json.seatCapacityMax),
   };
+}
+
+/**
+ * A screen's own records of a "/api/tables" answer: one per object, ids below 1 left out; null
+ * when the answer is not status 200 with a list.
+ */
+export function tableRecordsOf<T extends { readonly id: number }>(
+  response: { readonly status: number; readonly data: unknown },
+  read: (json: JsonObject) => T,
+): T[] | null {
+  if (response.status !== 200 || !Array.isArray(response.data)) return null;
+  return response.data
+    .filter(isJsonObject)
+    .map((json) => read(json))
+    .filter((table) => table.id >= 1);
 }

@@ -1,8 +1,10 @@
 import type { AxiosInstance } from 'axios';
-import { AuthApi, apiPath, failureTextForm, isJsonObject } from 'zunmo_ai_food_kit';
+import { AuthApi, apiPath, failureTextForm } from 'zunmo_ai_food_kit';
 import { OrderingScanContext } from '../../ordering_scan_context';
 import type { ScreenContext } from '../../ui/screen_context';
 import type { SnackMessenger } from '../../ui/snack_messenger';
+import { StateStore } from '../../ui/state_store';
+import { tableRecordsOf } from '../table_fields';
 import type { TablePickerInput, TablePickerSelection } from '../table_picker';
 import { defaultPickerStartTableId } from '../table_picker';
 import type { OrderedItem } from './ordered_item';
@@ -155,9 +157,7 @@ export const sharedAiOrderingDependencies: Pick<
   takeClearAiOrderingOnNextOpen: () => OrderingScanContext.takeClearAiOrderingOnNextOpen(),
 };
 
-export class AiOrderingController {
-  private state: AiOrderingState;
-  private readonly listeners = new Set<() => void>();
+export class AiOrderingController extends StateStore<AiOrderingState> {
   private voiceSession: AiOrderingVoice | null = null;
   private disposed = false;
 
@@ -167,22 +167,12 @@ export class AiOrderingController {
     readonly inputs: AiOrderingInputs,
     readonly deps: AiOrderingDependencies,
   ) {
-    this.state = initialAiOrderingState(inputs);
+    super(initialAiOrderingState(inputs));
   }
 
-  readonly getState = (): AiOrderingState => this.state;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  /** Changes the state and redraws. */
-  update(patch: Partial<AiOrderingState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
+  /** Changes the state and redraws (the AI order request drives the screen through it). */
+  override update(patch: Partial<AiOrderingState>): void {
+    super.update(patch);
   }
 
   /** Installs the voice session, before `runAiStartup`. */
@@ -229,12 +219,8 @@ export class AiOrderingController {
     this.update({ tablesLoading: true });
     try {
       const response = await this.deps.http().get(apiPath('/api/tables'));
-      const body: unknown = response.data;
-      if (response.status !== 200 || !Array.isArray(body)) return;
-      const tables = body
-        .filter(isJsonObject)
-        .map((row) => TableOption.fromJson(row))
-        .filter((t) => t.id >= 1);
+      const tables = tableRecordsOf(response, TableOption.fromJson);
+      if (tables === null) return;
       if (!this.screen.mounted) return;
       const { selectedTableId } = this.state;
       const keep = selectedTableId !== null && tables.some((t) => t.id === selectedTableId);

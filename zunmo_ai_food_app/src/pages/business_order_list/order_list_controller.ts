@@ -9,6 +9,7 @@ import {
   jsonTextForm,
   PlainException,
 } from 'zunmo_ai_food_kit';
+import { StateStore } from '../../ui/state_store';
 
 // The store's order list without its drawing: the orders as the backend returns them and the
 // texts of each order card. After the wait it checks that the screen is still shown.
@@ -52,23 +53,13 @@ export interface OrderListState {
 
 export const initialOrderListState: OrderListState = { loading: true, errorText: '', orders: [] };
 
-export class OrderListController {
-  private state: OrderListState = initialOrderListState;
-  private readonly listeners = new Set<() => void>();
-
+export class OrderListController extends StateStore<OrderListState> {
   constructor(
     private readonly screen: { readonly mounted: boolean },
     private readonly http: () => AxiosInstance = () => AuthApi.instance.client,
-  ) {}
-
-  readonly getState = (): OrderListState => this.state;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  ) {
+    super(initialOrderListState);
+  }
 
   /** Loads the orders (on opening, "重试" and pull-to-refresh); the last load to finish wins. */
   async load(): Promise<void> {
@@ -86,10 +77,5 @@ export class OrderListController {
     } finally {
       if (this.screen.mounted) this.update({ loading: false });
     }
-  }
-
-  private update(patch: Partial<OrderListState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
   }
 }

@@ -2,6 +2,7 @@ import type { AxiosInstance } from 'axios';
 import { isAxiosError } from 'axios';
 import type { JsonObject } from 'zunmo_ai_food_kit';
 import { AuthApi, apiPath, failureText, isJsonObject, jsonIntLenient, jsonTextForm } from 'zunmo_ai_food_kit';
+import { StateStore } from '../../ui/state_store';
 import { tableStatusLabel } from '../business_table_list/table_rows';
 import type { TableOrderedDishLine } from '../business_table_pending_items';
 import { fetchPendingOrderItemsForTable } from '../business_table_pending_items';
@@ -127,24 +128,14 @@ function loadFailureText(error: unknown): string {
   return failureText(error);
 }
 
-export class TableDetailController {
-  private state: TableDetailState = initialTableDetailState;
-  private readonly listeners = new Set<() => void>();
-
+export class TableDetailController extends StateStore<TableDetailState> {
   constructor(
     readonly tableId: number,
     private readonly screen: { readonly mounted: boolean },
     private readonly deps: TableDetailDependencies = defaultTableDetailDependencies,
-  ) {}
-
-  readonly getState = (): TableDetailState => this.state;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  ) {
+    super(initialTableDetailState);
+  }
 
   /** Loads the table and its pending dishes (on opening, "重试" and pull-to-refresh). */
   async load(): Promise<void> {
@@ -166,10 +157,5 @@ export class TableDetailController {
       errorText = loadFailureText(e);
     }
     if (this.screen.mounted) this.update({ errorText, table: null, lines: [], loading: false });
-  }
-
-  private update(patch: Partial<TableDetailState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
   }
 }

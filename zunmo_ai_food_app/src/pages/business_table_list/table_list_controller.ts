@@ -1,8 +1,10 @@
 import type { AxiosInstance } from 'axios';
-import { AuthApi, apiPath, failureText, isJsonObject, PlainException } from 'zunmo_ai_food_kit';
+import { AuthApi, apiPath, failureText, PlainException } from 'zunmo_ai_food_kit';
 import type { ScreenContext } from '../../ui/screen_context';
+import { StateStore } from '../../ui/state_store';
 import type { TableOrderedDishLine } from '../business_table_pending_items';
 import { fetchPendingOrderItemsForTable, orderedLinesTotal } from '../business_table_pending_items';
+import { tableRecordsOf } from '../table_fields';
 import type { AreaSection } from './table_rows';
 import {
   computeSections,
@@ -107,9 +109,7 @@ export function orderedSidebarContent(state: TableListState): OrderedSidebarCont
   return { kind: 'selected', label, body: { kind: 'text', text } };
 }
 
-export class TableListController {
-  private state: TableListState = initialTableListState;
-  private readonly listeners = new Set<() => void>();
+export class TableListController extends StateStore<TableListState> {
   /**
    * Increased whenever the running-request count is reset: a request started before the reset
    * no longer counts, so its end cannot take the spinner away from a newer one.
@@ -119,16 +119,9 @@ export class TableListController {
   constructor(
     private readonly screen: ScreenContext,
     private readonly deps: TableListDependencies = defaultTableListDependencies,
-  ) {}
-
-  readonly getState = (): TableListState => this.state;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  ) {
+    super(initialTableListState);
+  }
 
   /** The tables of the current filter, in card order. */
   visibleTables(): readonly TableRow[] {
@@ -141,14 +134,8 @@ export class TableListController {
     this.update({ loading: true, errorText: '' });
     try {
       const http = this.deps.http();
-      const response = await http.get(apiPath('/api/tables'));
-      if (response.status !== 200 || !Array.isArray(response.data)) {
-        throw new PlainException(LOAD_TABLES_FAILED);
-      }
-      const tables = response.data
-        .filter(isJsonObject)
-        .map((json) => TableRow.fromJson(json))
-        .filter((t) => t.id >= 1);
+      const tables = tableRecordsOf(await http.get(apiPath('/api/tables')), TableRow.fromJson);
+      if (tables === null) throw new PlainException(LOAD_TABLES_FAILED);
       let areas: ReturnType<typeof sortAreaObjects> = [];
       try {
         const reply = await http.get(apiPath('/api/table-areas'));
@@ -244,10 +231,5 @@ export class TableListController {
 
   private updateSidebar(patch: Partial<OrderedSidebarState>): void {
     this.update({ sidebar: { ...this.state.sidebar, ...patch } });
-  }
-
-  private update(patch: Partial<TableListState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
   }
 }

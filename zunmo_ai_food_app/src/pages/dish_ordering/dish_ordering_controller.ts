@@ -4,6 +4,8 @@ import { AuthApi, failureText, isJsonObject, PlainException } from 'zunmo_ai_foo
 import { OrderingScanContext } from '../../ordering_scan_context';
 import type { ScreenContext } from '../../ui/screen_context';
 import type { SnackMessenger } from '../../ui/snack_messenger';
+import { StateStore } from '../../ui/state_store';
+import { tableRecordsOf } from '../table_fields';
 import type { TablePickerInput, TablePickerSelection } from '../table_picker';
 import type { BrowseCart } from './browse_cart';
 import * as cart from './browse_cart';
@@ -181,9 +183,7 @@ export function resizeKeys(
   return { sectionKeys: resize(sectionKeys), stripKeys: resize(stripKeys) };
 }
 
-export class DishOrderingController {
-  private state: DishOrderingState;
-  private readonly listeners = new Set<() => void>();
+export class DishOrderingController extends StateStore<DishOrderingState> {
   private started = false;
   /** Grows with every refresh that asks the backend; only the newest may set the cart. */
   private refreshGeneration = 0;
@@ -204,17 +204,8 @@ export class DishOrderingController {
     private readonly screen: ScreenContext,
     private readonly deps: DishOrderingDependencies,
   ) {
-    this.state = initialDishOrderingState(params);
+    super(initialDishOrderingState(params));
   }
-
-  readonly getState = (): DishOrderingState => this.state;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   get mounted(): boolean {
     return this.screen.mounted;
@@ -222,11 +213,6 @@ export class DishOrderingController {
 
   get messenger(): SnackMessenger | null {
     return this.deps.messenger;
-  }
-
-  private update(patch: Partial<DishOrderingState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
   }
 
   /** Starts the start-up sequence once; the page does not wait for it. */
@@ -486,15 +472,11 @@ export class DishOrderingController {
   async loadBrowseTables(): Promise<void> {
     this.update({ loadingTables: true });
     try {
-      const response = await this.deps.http().get('/api/tables');
-      if (response.status !== 200 || !Array.isArray(response.data)) {
+      const rows = tableRecordsOf(await this.deps.http().get('/api/tables'), parseBrowseTable);
+      if (rows === null) {
         if (this.mounted) this.update({ loadingTables: false });
         return;
       }
-      const rows = response.data
-        .filter(isJsonObject)
-        .map(parseBrowseTable)
-        .filter((row) => row.id >= 1);
       if (!this.mounted) return;
       // A list without the page's table moves the page to the first table; the cart is not touched.
       const first = rows[0];

@@ -6,14 +6,14 @@ import {
   failureLogText,
   failureText,
   failureTextForm,
-  isJsonObject,
   jsonIntFromText,
   PlainException,
 } from 'zunmo_ai_food_kit';
 import { OrderingScanContext } from '../../ordering_scan_context';
 import type { ScreenContext } from '../../ui/screen_context';
+import { StateStore } from '../../ui/state_store';
 import { BROWSE_ORDERING_SKIP_RESULT } from '../browse_ordering_qr_scan/scan_request';
-import { readTablePickerFields } from '../table_fields';
+import { readTablePickerFields, tableRecordsOf } from '../table_fields';
 import type { TablePickerInput, TablePickerSelection, TablePickerTable } from '../table_picker';
 import { defaultPickerStartTableId } from '../table_picker';
 import { parseTableQr } from './table_qr_code';
@@ -172,24 +172,14 @@ function startInBackground(what: string, run: () => Promise<void>): void {
   run().catch((e: unknown) => console.warn(`${what} failed`, failureLogText(e)));
 }
 
-export class OrderingTabController {
-  private state: OrderingTabState = initialOrderingTabState;
-  private readonly listeners = new Set<() => void>();
-
+export class OrderingTabController extends StateStore<OrderingTabState> {
   constructor(
     private readonly tab: ScreenContext,
     private readonly inputs: OrderingTabInputs,
     private readonly deps: OrderingTabDependencies,
-  ) {}
-
-  readonly getState = (): OrderingTabState => this.state;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  ) {
+    super(initialOrderingTabState);
+  }
 
   /** Loads the store's tables; a failed load keeps the list as it was and shows nothing. */
   async loadTables(): Promise<void> {
@@ -197,12 +187,8 @@ export class OrderingTabController {
     this.update({ loading: true });
     try {
       const response = await this.deps.http().get(apiPath('/api/tables'));
-      const body: unknown = response.data;
-      if (response.status !== 200 || !Array.isArray(body)) return;
-      const tables = body
-        .filter(isJsonObject)
-        .map((row) => OrderingTableOption.fromJson(row))
-        .filter((t) => t.id >= 1);
+      const tables = tableRecordsOf(response, OrderingTableOption.fromJson);
+      if (tables === null) return;
       if (!this.tab.mounted) return;
       this.applyTables(tables);
     } catch (e) {
@@ -317,11 +303,6 @@ export class OrderingTabController {
     const scanContext = this.deps.scanContext;
     startInBackground('table not remembered', () => scanContext.save(companyId, table.id, table.tableNo));
     this.deps.openDishOrdering({ companyId, tableId: table.id, tableNo: table.tableNo });
-  }
-
-  private update(patch: Partial<OrderingTabState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
   }
 }
 

@@ -2,6 +2,7 @@ import type { UserProfile } from 'zunmo_ai_food_kit';
 import { AuthApi, failureText } from 'zunmo_ai_food_kit';
 import { OrderingScanContext } from '../../ordering_scan_context';
 import type { ScreenContext } from '../../ui/screen_context';
+import { StateStore } from '../../ui/state_store';
 
 export const EMPTY_CREDENTIALS_MESSAGE = '请输入用户名和密码';
 
@@ -30,24 +31,14 @@ export const defaultLoginDependencies: LoginDependencies = {
  * The login screen's state and its submit operation. The view subscribes to it and forwards
  * text changes and presses; every wait in `submit` is followed by a check that the screen is still shown.
  */
-export class LoginController {
-  private state: LoginState = initialLoginState;
-  private readonly listeners = new Set<() => void>();
-
+export class LoginController extends StateStore<LoginState> {
   constructor(
     private readonly screen: ScreenContext,
     private readonly onLoggedIn: (user: UserProfile) => void,
     private readonly deps: LoginDependencies = defaultLoginDependencies,
-  ) {}
-
-  readonly getState = (): LoginState => this.state;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  ) {
+    super(initialLoginState);
+  }
 
   setUsername(text: string): void {
     this.update({ username: text });
@@ -79,10 +70,5 @@ export class LoginController {
     } finally {
       if (this.screen.mounted) this.update({ submitting: false });
     }
-  }
-
-  private update(patch: Partial<LoginState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
   }
 }
