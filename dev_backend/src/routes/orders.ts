@@ -127,26 +127,39 @@ class OrderStore {
       .get(tableId, companyId) as { id: number; tableNo: string } | undefined;
   }
 
-  /** Reads and checks the "items" of a request: dishes of this store that are on sale, sane quantities. */
+  /** Reads and checks the "items" of a request: dishes this store's menu offers, sane quantities. */
   wantedLines(companyId: number, body: JsonObject): WantedLine[] {
     const items = body.items;
     if (!Array.isArray(items) || items.length === 0) throw new ApiError(400, 'items 必须是非空数组');
     if (items.length > MAX_LINES_PER_REQUEST)
       throw new ApiError(400, `一次最多提交 ${MAX_LINES_PER_REQUEST} 行菜品`);
-    const dishOf = this.db.prepare(
-      'SELECT id, name, price_cents AS priceCents, status FROM menu_items WHERE id = ? AND company_id = ?',
-    );
     return items.map((item: unknown, i: number) => {
       if (!isJsonObject(item)) throw new ApiError(400, `items[${i}] 必须是对象`);
       const menuItemId = intField(item.menuItemId, `items[${i}].menuItemId `, 1, 2_147_483_647);
       const quantity = intField(item.quantity, `items[${i}].quantity `, 1, MAX_LINE_QUANTITY);
-      const dish = dishOf.get(menuItemId, companyId) as
-        | { id: number; name: string; priceCents: number; status: number }
-        | undefined;
+      const dish = this.dish(companyId, menuItemId);
       if (!dish) throw new ApiError(404, `菜品不存在：#${menuItemId}`);
-      if (dish.status !== 1) throw new ApiError(409, `菜品已停售：${dish.name}`);
+      if (!dish.offered) throw new ApiError(400, `菜品已停售：${dish.name}，请去掉该菜品后再提交`);
       return { menuItemId, name: dish.name, unitPriceCents: dish.priceCents, quantity };
     });
+  }
+
+  /**
+   * A dish of the store, and whether the menu offers it: the dish is on sale (status 1) in a category
+   * on sale (status 1), the same rule by which the app shows a dish and the order model reads the menu.
+   */
+  dish(
+    companyId: number,
+    menuItemId: number,
+  ): { name: string; priceCents: number; offered: boolean } | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT m.name, m.price_cents AS priceCents, (m.status = 1 AND c.status = 1) AS offered
+           FROM menu_items m JOIN menu_categories c ON c.id = m.category_id
+          WHERE m.id = ? AND m.company_id = ?`,
+      )
+      .get(menuItemId, companyId) as { name: string; priceCents: number; offered: number } | undefined;
+    return row && { name: row.name, priceCents: row.priceCents, offered: row.offered === 1 };
   }
 
   insertLines(orderId: number, lines: WantedLine[], at: number): void {
@@ -214,6 +227,11 @@ class OrderStore {
       | undefined;
     if (!line) throw new ApiError(404, '订单明细不存在');
     if (line.itemStatus === CANCELLED) throw new ApiError(409, '该菜品已取消，不能调整数量');
+    // Raising a line orders more of its dish; lowering and cancelling stay open for every dish.
+    if (quantity > line.quantity && line.menuItemId !== null) {
+      const dish = this.dish(companyId, line.menuItemId);
+      if (!dish?.offered) throw new ApiError(400, `菜品已停售：${dish?.name ?? line.name}，只能减少或取消`);
+    }
     if (quantity === 0) {
       this.db.prepare('UPDATE order_items SET quantity = 0, item_status = 5 WHERE id = ?').run(lineId);
     } else {
