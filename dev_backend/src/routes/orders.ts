@@ -5,6 +5,14 @@ import type { Db } from '../db/schema';
 import { formatOrderNo } from '../db/seed';
 import { ApiError, idParam, intField, isJsonObject, type JsonObject, jsonBody } from '../http_util';
 import { currentUser } from '../session';
+import {
+  DEFAULT_STORE_TIME_ZONE,
+  nextStoreDate,
+  parseStoreDate,
+  storeDate,
+  storeDayStart,
+  storeIso,
+} from '../store_time';
 
 export const MAX_LINE_QUANTITY = 999;
 export const MAX_LINES_PER_REQUEST = 100;
@@ -37,11 +45,6 @@ interface LineDbRow {
   orderedAt: number;
 }
 
-/** A time as the store's local ISO 8601 text, e.g. 2024-05-01T12:34:56.789+08:00. */
-export function localIso(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().replace('Z', '+08:00');
-}
-
 const ORDER_SELECT = `
   SELECT o.id, o.order_no AS orderNo, o.status, o.table_id AS tableId, t.table_no AS tableNo,
          o.dining_count AS diningCount, o.created_at AS createdAt, o.paid_at AS paidAt,
@@ -56,7 +59,8 @@ const LINE_SELECT = `
          quantity, item_status AS itemStatus, ordered_at AS orderedAt
     FROM order_items`;
 
-function orderJson(row: OrderDbRow): Record<string, unknown> {
+/** An order as the lists answer it; its times in the store's local ISO 8601 form. */
+function orderJson(row: OrderDbRow, timeZone: string): Record<string, unknown> {
   return {
     id: row.id,
     orderNo: row.orderNo,
@@ -66,8 +70,8 @@ function orderJson(row: OrderDbRow): Record<string, unknown> {
     diningCount: row.diningCount,
     totalAmount: row.totalCents / 100,
     itemCount: row.itemCount,
-    createdAt: localIso(row.createdAt),
-    paidAt: row.paidAt === null ? null : localIso(row.paidAt),
+    createdAt: storeIso(row.createdAt, timeZone),
+    paidAt: row.paidAt === null ? null : storeIso(row.paidAt, timeZone),
   };
 }
 
@@ -93,7 +97,10 @@ interface WantedLine {
 }
 
 class OrderStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly timeZone: string,
+  ) {}
 
   order(companyId: number, orderId: number): OrderDbRow | undefined {
     return this.db.prepare(`${ORDER_SELECT} WHERE o.id = ? AND o.company_id = ?`).get(orderId, companyId) as
@@ -110,7 +117,7 @@ class OrderStore {
   orderWithLines(companyId: number, orderId: number): Record<string, unknown> {
     const order = this.order(companyId, orderId);
     if (!order) throw new ApiError(404, '订单不存在');
-    return { ...orderJson(order), items: this.lines(orderId).map(lineJson) };
+    return { ...orderJson(order, this.timeZone), items: this.lines(orderId).map(lineJson) };
   }
 
   openOrderOrFail(companyId: number, orderId: number): OrderDbRow {
@@ -190,7 +197,7 @@ class OrderStore {
       );
       this.db
         .prepare('UPDATE orders SET order_no = ? WHERE id = ?')
-        .run(formatOrderNo(orderId, now), orderId);
+        .run(formatOrderNo(orderId, now, this.timeZone), orderId);
       this.insertLines(orderId, lines, now);
       this.db.prepare('UPDATE dining_tables SET status = 2 WHERE id = ?').run(tableId);
       return orderId;
@@ -248,23 +255,44 @@ function optionalQueryInt(value: unknown, label: string, allowed?: readonly numb
   return n;
 }
 
-export function orderRoutes(db: Db): Router {
-  const router = Router();
-  const store = new OrderStore(db);
+/** The store's day that ?date= names (YYYY-MM-DD), or the store's today without one. */
+function queryDay(value: unknown, timeZone: string): string {
+  if (value === undefined || value === '') return storeDate(Date.now(), timeZone);
+  const day = typeof value === 'string' ? parseStoreDate(value) : null;
+  if (day === null) throw new ApiError(400, '参数 date 无效：应为 YYYY-MM-DD 格式的日期，例如 2026-01-05');
+  return day;
+}
 
-  // The store's orders, newest first; optional filters ?status=1|2|3 and ?tableId=N.
+/** Order routes; days (the order list, order numbers, times) are counted in the store's time zone. */
+export function orderRoutes(db: Db, timeZone: string = DEFAULT_STORE_TIME_ZONE): Router {
+  const router = Router();
+  const store = new OrderStore(db, timeZone);
+  const toJson = (row: OrderDbRow) => orderJson(row, timeZone);
+
+  // The store's orders opened on one of its days, newest first: today, or ?date=YYYY-MM-DD; optional
+  // filters ?status=1|2|3 and ?tableId=N.
   router.get('/orders', (req, res) => {
     const { companyId } = currentUser(res);
+    const day = queryDay(req.query.date, timeZone);
     const status = optionalQueryInt(req.query.status, '参数 status ', [1, 2, 3]);
     const tableId = optionalQueryInt(req.query.tableId, '参数 tableId ');
     const rows = db
       .prepare(
         `${ORDER_SELECT}
-          WHERE o.company_id = ? AND (? IS NULL OR o.status = ?) AND (? IS NULL OR o.table_id = ?)
+          WHERE o.company_id = ? AND o.created_at >= ? AND o.created_at < ?
+            AND (? IS NULL OR o.status = ?) AND (? IS NULL OR o.table_id = ?)
           ORDER BY o.created_at DESC, o.id DESC`,
       )
-      .all(companyId, status ?? null, status ?? null, tableId ?? null, tableId ?? null) as OrderDbRow[];
-    res.json(rows.map(orderJson));
+      .all(
+        companyId,
+        storeDayStart(day, timeZone),
+        storeDayStart(nextStoreDate(day), timeZone),
+        status ?? null,
+        status ?? null,
+        tableId ?? null,
+        tableId ?? null,
+      ) as OrderDbRow[];
+    res.json(rows.map(toJson));
   });
 
   // A table's orders: the open one first, then the paid ones, newest first.
@@ -278,7 +306,7 @@ export function orderRoutes(db: Db): Router {
           ORDER BY (o.status = 1) DESC, o.created_at DESC, o.id DESC`,
       )
       .all(tableId, companyId) as OrderDbRow[];
-    res.json(rows.map(orderJson));
+    res.json(rows.map(toJson));
   });
 
   router.get('/orders/:id/items', (req, res) => {
