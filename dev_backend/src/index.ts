@@ -27,6 +27,7 @@ import {
   updateSettingsFromEnv,
 } from './routes/app_update';
 import { authRoutes } from './routes/auth';
+import { kitchenPageRoutes, kitchenRoutes } from './routes/kitchen';
 import { menuRoutes, pictureRoutes } from './routes/menu';
 import { orderRoutes } from './routes/orders';
 import { qrPageRoutes } from './routes/qr_page';
@@ -191,6 +192,7 @@ export function createApp(
   app.set('etag', false);
 
   app.use('/qr', qrPageRoutes(db)); // table QR codes to scan, ahead of the web build's fallback
+  app.use('/kitchen', kitchenPageRoutes()); // the stand-in kitchen's page
   for (const extra of extraWebRoots) app.use(extra.path, express.static(extra.dir, { index: 'index.html' }));
   app.use(webRootHandler(webRoot));
 
@@ -211,6 +213,7 @@ export function createApp(
   api.use('/api', tableRoutes(db));
   api.use('/api', menuRoutes(db));
   api.use('/api', orderRoutes(db, storeTimeZone));
+  api.use('/api', kitchenRoutes(db, storeTimeZone));
   api.use('/api', aiRoutes(db, ai));
   api.use((_req, res) => sendError(res, 404, '接口不存在'));
   api.use(errorHandler);

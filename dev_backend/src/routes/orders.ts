@@ -13,6 +13,7 @@ import {
   storeDayStart,
   storeIso,
 } from '../store_time';
+import { KITCHEN_ORDERED } from './kitchen';
 
 export const MAX_LINE_QUANTITY = 999;
 export const MAX_LINES_PER_REQUEST = 100;
@@ -172,9 +173,12 @@ class OrderStore {
   insertLines(orderId: number, lines: WantedLine[], at: number): void {
     const ins = this.db.prepare(
       `INSERT INTO order_items (order_id, menu_item_id, name, unit_price_cents, quantity, item_status, ordered_at)
-       VALUES (?, ?, ?, ?, ?, 0, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    for (const l of lines) ins.run(orderId, l.menuItemId, l.name, l.unitPriceCents, l.quantity, at);
+    // Accepted lines go to the kitchen at once.
+    for (const l of lines) {
+      ins.run(orderId, l.menuItemId, l.name, l.unitPriceCents, l.quantity, KITCHEN_ORDERED, at);
+    }
   }
 
   createOrder(companyId: number, userId: number, body: JsonObject): number {
