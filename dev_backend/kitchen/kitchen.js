@@ -16,6 +16,7 @@
 
   let refreshTimer = null;
   let loadRunning = false;
+  let loadAgain = false;
 
   function say(text) {
     message.textContent = text;
@@ -116,23 +117,36 @@
     refreshTimer = setTimeout(load, REFRESH_MS);
   }
 
-  /** Reads the lines again; never two reads at once. */
+  /** Reads the lines and shows them; false when the session is gone. */
+  async function loadOnce() {
+    const answer = await call('GET', '/kitchen/lines');
+    if (answer?.status === 401) {
+      showLogin('登录已失效，请重新登录');
+      return false;
+    }
+    if (answer?.status === 200 && Array.isArray(answer.body)) {
+      render(answer.body);
+      if (message.textContent === NETWORK_ERROR) say('');
+    } else {
+      say(answer === null ? NETWORK_ERROR : messageOf(answer, '加载失败，请稍后重试'));
+    }
+    return true;
+  }
+
+  /** Reads the lines again; never two reads at once: a read asked for meanwhile runs right after. */
   async function load() {
-    if (loadRunning) return;
+    if (loadRunning) {
+      loadAgain = true;
+      return;
+    }
     loadRunning = true;
     try {
-      const answer = await call('GET', '/kitchen/lines');
-      if (answer?.status === 401) {
-        showLogin('登录已失效，请重新登录');
-        return;
-      }
-      if (answer?.status === 200 && Array.isArray(answer.body)) {
-        render(answer.body);
-        if (message.textContent === NETWORK_ERROR) say('');
-      } else {
-        say(answer === null ? NETWORK_ERROR : messageOf(answer, '加载失败，请稍后重试'));
-      }
-      scheduleRefresh();
+      let live = true;
+      do {
+        loadAgain = false;
+        live = await loadOnce();
+      } while (live && loadAgain);
+      if (live) scheduleRefresh();
     } finally {
       loadRunning = false;
     }
