@@ -239,9 +239,9 @@ class OrderStore {
     if (!line) throw new ApiError(404, '订单明细不存在');
     if (line.itemStatus === CANCELLED) throw new ApiError(409, '该菜品已取消，不能调整数量');
     // Raising a line orders more of its dish; lowering and cancelling stay open for every dish.
-    if (quantity > line.quantity && line.menuItemId !== null) {
-      const dish = this.dish(companyId, line.menuItemId);
-      if (!dish?.offered) throw new ApiError(400, `菜品已停售：${dish?.name ?? line.name}，只能减少或取消`);
+    if (quantity > line.quantity) {
+      const dish = line.menuItemId === null ? undefined : this.dish(companyId, line.menuItemId);
+      if (!dish?.offered) throw new ApiError(400, `菜品已停售：${line.name}，只能减少或取消`);
     }
     if (quantity === 0) {
       this.db.prepare('UPDATE order_items SET quantity = 0, item_status = 5 WHERE id = ?').run(lineId);
