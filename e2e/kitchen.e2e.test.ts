@@ -4,14 +4,18 @@ import { expectNoSeriousA11yViolations } from './support/axe';
 import {
   closeBrowserAndBackend,
   launchBrowser,
+  loginThroughForm,
   newPage,
   snapshot,
   startBackend,
+  submitOrderedPanel,
+  testIdText,
   waitForValue,
 } from './support/harness';
 
 // The stand-in kitchen page on a tablet: the store's login, the lines still to be served by table,
-// one line moved on step by step until it is served and leaves the list.
+// one line moved on step by step until it is served and leaves the list; and a waiter's phone that
+// reads the kitchen's status of its own new dish.
 
 let backend: RunningDevBackend;
 let browser: Browser;
@@ -96,5 +100,52 @@ describe('kitchen page', () => {
     await page.locator('#kitchen-refresh').click();
     await page.getByTestId(`kitchen-line-${line}`).waitFor();
     await context.close();
+  });
+
+  test("a waiter's new dish reads 后厨已下单, and 制作中 once the kitchen has moved it on", async () => {
+    const waiter = await newPage(browser);
+    await waiter.page.setViewportSize({ width: 390, height: 844 });
+    await waiter.page.goto(backend.url);
+    await loginThroughForm(waiter.page, 'waiter1', 'demo123');
+    await waitForValue(testIdText(waiter.page, 'ordering-table-label'), '餐台：A1');
+    const openBrowseOrdering = async () => {
+      await waiter.page.getByTestId('tile-scan-ordering').click();
+      await waiter.page.getByTestId('qr-scan-skip').click();
+      await waiter.page.getByTestId('dish-card-1').waitFor();
+    };
+    await openBrowseOrdering();
+    await waiter.page.getByTestId('dish-inc-1').click();
+    await submitOrderedPanel(waiter.page, '订单提交成功');
+    await waiter.page.getByTestId('ordered-panel-open').click();
+    await waiter.page.getByTestId('ordered-panel').getByText('（后厨已下单）').waitFor();
+    await waiter.page.getByTestId('ordered-panel-close').click();
+
+    const { id: lineId } = backend.db
+      .prepare(
+        `SELECT i.id FROM order_items i JOIN orders o ON o.id = i.order_id
+          WHERE o.table_id = 1 AND o.status = 1 AND i.menu_item_id = 1`,
+      )
+      .get() as { id: number };
+    const kitchen = await newPage(browser);
+    await kitchen.page.goto(`${backend.url}/kitchen`);
+    await kitchen.page.locator('#login-username').fill('manager1');
+    await kitchen.page.locator('#login-password').fill('demo123');
+    await kitchen.page.locator('#login-submit').click();
+    await kitchen.page.getByTestId(`kitchen-advance-${lineId}`).getByText('改为制作中').click();
+    await waitForValue(
+      async () => kitchen.page.getByTestId(`kitchen-line-status-${lineId}`).textContent(),
+      '制作中',
+    );
+
+    // The waiter's screen reads the order again when it is opened.
+    await waiter.page.getByLabel('返回', { exact: true }).first().click();
+    await waiter.page.getByTestId('home-shell').waitFor();
+    await openBrowseOrdering();
+    await waitForValue(testIdText(waiter.page, 'dish-qty-1'), '1');
+    await waiter.page.getByTestId('ordered-panel-open').click();
+    await waiter.page.getByTestId('ordered-panel').getByText('（制作中）').waitFor();
+    await snapshot(waiter.page, 'kitchen-waiter-sees-status');
+    await kitchen.context.close();
+    await waiter.context.close();
   });
 });
