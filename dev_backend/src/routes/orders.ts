@@ -1,5 +1,6 @@
 // Orders and order lines. An order with status 1 is its table's open order (the table is then in use,
 // status 2); status 2 means paid, 3 cancelled. A line with kitchen status 5 is cancelled and counts for nothing.
+import type { Statement } from 'better-sqlite3';
 import { Router } from 'express';
 import type { Db } from '../db/schema';
 import { formatOrderNo } from '../db/seed';
@@ -98,10 +99,20 @@ interface WantedLine {
 }
 
 class OrderStore {
+  private readonly dishQuery: Statement;
+
   constructor(
     private readonly db: Db,
     private readonly timeZone: string,
-  ) {}
+  ) {
+    // Whether the menu offers a dish: the dish on sale (status 1) in a category on sale (status 1), the
+    // same rule by which the app shows a dish and the order model reads the menu.
+    this.dishQuery = db.prepare(
+      `SELECT m.name, m.price_cents AS priceCents, (m.status = 1 AND c.status = 1) AS offered
+         FROM menu_items m JOIN menu_categories c ON c.id = m.category_id
+        WHERE m.id = ? AND m.company_id = ?`,
+    );
+  }
 
   order(companyId: number, orderId: number): OrderDbRow | undefined {
     return this.db.prepare(`${ORDER_SELECT} WHERE o.id = ? AND o.company_id = ?`).get(orderId, companyId) as
@@ -152,21 +163,14 @@ class OrderStore {
     });
   }
 
-  /**
-   * A dish of the store, and whether the menu offers it: the dish is on sale (status 1) in a category
-   * on sale (status 1), the same rule by which the app shows a dish and the order model reads the menu.
-   */
+  /** A dish of the store, and whether the menu offers it. */
   dish(
     companyId: number,
     menuItemId: number,
   ): { name: string; priceCents: number; offered: boolean } | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT m.name, m.price_cents AS priceCents, (m.status = 1 AND c.status = 1) AS offered
-           FROM menu_items m JOIN menu_categories c ON c.id = m.category_id
-          WHERE m.id = ? AND m.company_id = ?`,
-      )
-      .get(menuItemId, companyId) as { name: string; priceCents: number; offered: number } | undefined;
+    const row = this.dishQuery.get(menuItemId, companyId) as
+      | { name: string; priceCents: number; offered: number }
+      | undefined;
     return row && { name: row.name, priceCents: row.priceCents, offered: row.offered === 1 };
   }
 
