@@ -98,3 +98,21 @@ test('every dish the menu shows (status 1 in a shown category) can be ordered', 
   });
   expect(res.status).toBe(201);
 });
+
+test('refusing a dish not offered holds nobody up: a concurrent GET is answered within 200 ms', async () => {
+  const refusals = Array.from({ length: 20 }, () =>
+    waiter.post('/api/orders', {
+      tableId: 9,
+      diningCount: 2,
+      items: Array.from({ length: 100 }, (_, i) => ({ menuItemId: i % 2 === 0 ? 1 : 40, quantity: 1 })),
+    }),
+  );
+  const started = performance.now();
+  const tables = await waiter.get('/api/tables');
+  const elapsed = performance.now() - started;
+  const answers = await Promise.all(refusals);
+  expect(tables.status).toBe(200);
+  expect(elapsed).toBeLessThan(200);
+  for (const res of answers) expectChineseFailure(res, 400);
+  expect(obj((await waiter.get('/api/tables/9')).body).status).toBe(0);
+});
