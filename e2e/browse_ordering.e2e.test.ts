@@ -70,7 +70,7 @@ describe('web build: browse ordering', () => {
     await page.getByTestId('category-2').click();
     await waitForValue(testIdText(page, 'dish-qty-16'), '1');
     await page.getByTestId('ordered-panel-open').click();
-    await page.getByTestId('ordered-panel').getByText('（后厨未下单）').first().waitFor();
+    await page.getByTestId('ordered-panel').getByText('（后厨已下单）').first().waitFor();
     await page.getByTestId('ordered-panel-close').click();
 
     await page.getByTestId('category-1').click();

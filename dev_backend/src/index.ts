@@ -27,6 +27,7 @@ import {
   updateSettingsFromEnv,
 } from './routes/app_update';
 import { authRoutes } from './routes/auth';
+import { kitchenPageRoutes, kitchenRoutes } from './routes/kitchen';
 import { menuRoutes, pictureRoutes } from './routes/menu';
 import { orderRoutes } from './routes/orders';
 import { qrPageRoutes } from './routes/qr_page';
@@ -45,6 +46,7 @@ import {
   relayTargetFor,
 } from './speech/speech_relay';
 import { claimUpgradePath } from './speech/upgrade_paths';
+import { DEFAULT_STORE_TIME_ZONE, storeTimeZoneFromEnv } from './store_time';
 
 export type { MenuDish, OrderModel, OrderModelRequest } from './ai/order_model';
 export type { Recogniser, ScriptedRecogniser } from './ai/recogniser';
@@ -183,12 +185,14 @@ export function createApp(
   faults: FaultInjectorWithMiddleware | null = null,
   loginLimits: DevBackendOptions['loginLimits'] = {},
   extraWebRoots: readonly ExtraWebRoot[] = [],
+  storeTimeZone: string = DEFAULT_STORE_TIME_ZONE,
 ): express.Express {
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', false);
 
   app.use('/qr', qrPageRoutes(db)); // table QR codes to scan, ahead of the web build's fallback
+  app.use('/kitchen', kitchenPageRoutes()); // the stand-in kitchen's page
   for (const extra of extraWebRoots) app.use(extra.path, express.static(extra.dir, { index: 'index.html' }));
   app.use(webRootHandler(webRoot));
 
@@ -208,7 +212,8 @@ export function createApp(
   api.use('/api', requireSession(db));
   api.use('/api', tableRoutes(db));
   api.use('/api', menuRoutes(db));
-  api.use('/api', orderRoutes(db));
+  api.use('/api', orderRoutes(db, storeTimeZone));
+  api.use('/api', kitchenRoutes(db, storeTimeZone));
   api.use('/api', aiRoutes(db, ai));
   api.use((_req, res) => sendError(res, 404, '接口不存在'));
   api.use(errorHandler);
@@ -228,6 +233,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   // Settings first: a wrong one stops the start before anything is opened.
   const speech = speechSettingsFromEnv(env, options.ai?.speech);
   const chatModel = chatModelSettingsFromEnv(env);
+  const storeTimeZone = storeTimeZoneFromEnv(env);
   const standInTranscript =
     options.speechStandIn?.transcript ?? env.SPEECH_STAND_IN_TRANSCRIPT ?? DEFAULT_STAND_IN_TRANSCRIPT;
   const chosenRecogniser =
@@ -243,7 +249,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   };
 
   const db = openDatabase(dbPath);
-  if (seedIfEmpty(db, demoPassword)) {
+  if (seedIfEmpty(db, demoPassword, Date.now(), storeTimeZone)) {
     if (options.benchMenu) seedBenchMenu(db, options.benchMenu);
   } else {
     applyDemoPassword(db, demoPassword);
@@ -252,7 +258,16 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const stopSessionSweeper = startSessionSweeper(db, options.sessionSweepIntervalMs);
   let settings: UpdateSettings = { ...updateSettingsFromEnv(env), ...options.update };
   const faults = options.faultInjection === true ? createFaultInjector() : null;
-  const app = createApp(db, () => settings, webRoot, ai, faults, options.loginLimits, options.extraWebRoots);
+  const app = createApp(
+    db,
+    () => settings,
+    webRoot,
+    ai,
+    faults,
+    options.loginLimits,
+    options.extraWebRoots,
+    storeTimeZone,
+  );
 
   const server: Server = await new Promise((resolve, reject) => {
     const s = app.listen(options.port ?? 8080, host);

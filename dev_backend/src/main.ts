@@ -34,6 +34,8 @@ async function main(): Promise<void> {
     );
   }
 
+  console.log(`后厨页面：${backend.url}/kitchen（用本门店账号登录）`);
+
   // Which services answer the AI endpoints; credentials are never printed.
   const { speech } = backend;
   const speechTarget =

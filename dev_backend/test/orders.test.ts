@@ -261,7 +261,8 @@ describe('order flow', () => {
       diningCount: 2,
       items: [{ menuItemId: offSale?.id, quantity: 1 }],
     });
-    expectChineseFailure(res, 409);
+    // 400, not 409: the app reads a 409 of a new order as "the table got an open order meanwhile".
+    expectChineseFailure(res, 400);
     expect((await table(6)).status).toBe(0);
   });
 });

@@ -1,9 +1,11 @@
 // Demo data written on first start: two stores, their users, areas, tables, menu and orders.
-// The data is fixed; only the order times follow the moment of seeding (orders of the last hours).
+// The data is fixed; only the order times follow the moment of seeding, counted in the store's time
+// zone: today's orders lie between the store's midnight and now, the others on earlier days of the store.
 
 import type { Statement } from 'better-sqlite3';
 import { hashPassword, verifyPasswordSync } from '../passwords';
 import { makeTilePng } from '../pictures';
+import { DEFAULT_STORE_TIME_ZONE, storeDate, storeDateBefore, storeDayStart } from '../store_time';
 import type { Db } from './schema';
 
 export type DemoRole = 'waiter' | 'manager';
@@ -244,15 +246,17 @@ const DISHES: SeedDish[] = [
   { id: 45, categoryId: 10, name: '柠檬茶', price: 12, alias: '冻柠茶' },
 ];
 
-interface SeedOrder {
+type SeedOrder = {
   tableId: number;
   diningCount: number;
   status: 1 | 2 | 3; // 1 open, 2 paid, 3 cancelled
-  minutesAgo: number;
   byUserId: number;
-  // dish id, quantity, kitchen status, minutes after the order was opened
+  // dish id, quantity, kitchen status, minutes after the order was opened (never more than minutesAgo)
   lines: Array<[number, number, 0 | 1 | 2 | 3 | 4 | 5, number]>;
-}
+} & (
+  | { minutesAgo: number } // today: opened this long before the seeding (closer together just after midnight)
+  | { daysAgo: number; at: string } // an earlier day of the store, at its local clock time HH:MM
+);
 
 const ORDERS: SeedOrder[] = [
   // paid orders earlier today
@@ -381,7 +385,6 @@ const ORDERS: SeedOrder[] = [
 // ---------------------------------------------------------------------------------------------
 // Order history for the business views: paid and cancelled orders of today and of earlier days.
 // Only status 2 and 3, on any table; written after ORDERS, so the ids above stay as they are.
-const DAY = 24 * 60;
 const ORDER_HISTORY: SeedOrder[] = [
   // today
   {
@@ -412,7 +415,8 @@ const ORDER_HISTORY: SeedOrder[] = [
     tableId: 11,
     diningCount: 2,
     status: 3,
-    minutesAgo: DAY + 20,
+    daysAgo: 1,
+    at: '21:40',
     byUserId: 1,
     lines: [
       [13, 1, 5, 0],
@@ -423,7 +427,8 @@ const ORDER_HISTORY: SeedOrder[] = [
     tableId: 14,
     diningCount: 12,
     status: 2,
-    minutesAgo: DAY + 120,
+    daysAgo: 1,
+    at: '20:00',
     byUserId: 2,
     lines: [
       [9, 1, 4, 0],
@@ -437,7 +442,8 @@ const ORDER_HISTORY: SeedOrder[] = [
     tableId: 2,
     diningCount: 4,
     status: 2,
-    minutesAgo: DAY + 180,
+    daysAgo: 1,
+    at: '18:30',
     byUserId: 1,
     lines: [
       [1, 1, 4, 0],
@@ -451,7 +457,8 @@ const ORDER_HISTORY: SeedOrder[] = [
     tableId: 16,
     diningCount: 6,
     status: 2,
-    minutesAgo: 2 * DAY + 60,
+    daysAgo: 2,
+    at: '19:20',
     byUserId: 2,
     lines: [
       [8, 1, 4, 0],
@@ -463,7 +470,8 @@ const ORDER_HISTORY: SeedOrder[] = [
     tableId: 10,
     diningCount: 2,
     status: 2,
-    minutesAgo: 3 * DAY + 240,
+    daysAgo: 3,
+    at: '12:10',
     byUserId: 1,
     lines: [
       [25, 2, 4, 0],
@@ -476,7 +484,8 @@ const ORDER_HISTORY: SeedOrder[] = [
     tableId: 22,
     diningCount: 2,
     status: 2,
-    minutesAgo: DAY + 60,
+    daysAgo: 1,
+    at: '19:10',
     byUserId: 3,
     lines: [
       [41, 1, 4, 0],
@@ -501,11 +510,33 @@ function insPictureFile(db: Db, imageId: number | bigint, bytes: Buffer): void {
   insert.run(imageId, bytes);
 }
 
-export function formatOrderNo(orderId: number, createdAtMs: number): string {
-  // Order numbers carry the store's local (UTC+8) date.
-  const d = new Date(createdAtMs + 8 * 3600_000);
-  const ymd = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
+/** An order number: "ZM", the store's date of the order, the order id in five digits. */
+export function formatOrderNo(orderId: number, createdAtMs: number, timeZone: string): string {
+  const ymd = storeDate(createdAtMs, timeZone).replaceAll('-', '');
   return `ZM${ymd}${String(orderId).padStart(5, '0')}`;
+}
+
+/**
+ * When each seeded order was opened, and how its minutes are scaled: today's orders keep their
+ * distances from now, pressed closer together when the store's day began less than their span ago,
+ * so that every one of them lies between the store's midnight and now.
+ */
+function seedTimes(
+  now: number,
+  timeZone: string,
+): (order: SeedOrder) => { openedAt: number; minute: number } {
+  const today = storeDate(now, timeZone);
+  const sinceMidnight = now - storeDayStart(today, timeZone);
+  const span = Math.max(...[...ORDERS, ...ORDER_HISTORY].map((o) => ('minutesAgo' in o ? o.minutesAgo : 0)));
+  const todayMinute = Math.min(60_000, sinceMidnight / (span + 1));
+  return (order) => {
+    if ('minutesAgo' in order) {
+      return { openedAt: Math.ceil(now - order.minutesAgo * todayMinute), minute: todayMinute };
+    }
+    const [h, m] = order.at.split(':').map(Number);
+    const day = storeDayStart(storeDateBefore(today, order.daysAgo), timeZone);
+    return { openedAt: day + (h * 60 + m) * 60_000, minute: 60_000 };
+  };
 }
 
 function isSeeded(db: Db): boolean {
@@ -514,8 +545,14 @@ function isSeeded(db: Db): boolean {
 }
 
 /** Writes the demo data when the database is empty. Returns true when it seeded. */
-export function seedIfEmpty(db: Db, demoPassword: string, now: number = Date.now()): boolean {
+export function seedIfEmpty(
+  db: Db,
+  demoPassword: string,
+  now: number = Date.now(),
+  timeZone: string = DEFAULT_STORE_TIME_ZONE,
+): boolean {
   if (isSeeded(db)) return false;
+  const timesOf = seedTimes(now, timeZone);
   const write = db.transaction(() => {
     const insCompany = db.prepare('INSERT INTO companies (id, name) VALUES (?, ?)');
     for (const c of COMPANIES) insCompany.run(c.id, c.name);
@@ -602,12 +639,13 @@ export function seedIfEmpty(db: Db, demoPassword: string, now: number = Date.now
       `INSERT INTO order_items (order_id, menu_item_id, name, unit_price_cents, quantity, item_status, ordered_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    for (const o of [...ORDERS, ...ORDER_HISTORY]) {
+    for (const [index, o] of [...ORDERS, ...ORDER_HISTORY].entries()) {
       const table = TABLES.find((t) => t.id === o.tableId);
       if (!table) throw new Error(`seed: order on unknown table ${o.tableId}`);
-      const createdAt = now - o.minutesAgo * 60_000;
-      const paidAt = o.status === 2 ? createdAt + 80 * 60_000 : null;
-      const tempNo = `seed-${o.tableId}-${o.minutesAgo}`;
+      const { openedAt: createdAt, minute } = timesOf(o);
+      // Paid 80 minutes after opening, or now when that is still to come.
+      const paidAt = o.status === 2 ? Math.min(Math.floor(createdAt + 80 * minute), now) : null;
+      const tempNo = `seed-${index}`;
       const orderId = Number(
         insOrder.run(
           table.companyId,
@@ -620,7 +658,7 @@ export function seedIfEmpty(db: Db, demoPassword: string, now: number = Date.now
           paidAt,
         ).lastInsertRowid,
       );
-      setOrderNo.run(formatOrderNo(orderId, createdAt), orderId);
+      setOrderNo.run(formatOrderNo(orderId, createdAt, timeZone), orderId);
       for (const [dishId, qty, itemStatus, after] of o.lines) {
         const dish = DISHES.find((d) => d.id === dishId);
         if (!dish) throw new Error(`seed: order line of unknown dish ${dishId}`);
@@ -632,7 +670,7 @@ export function seedIfEmpty(db: Db, demoPassword: string, now: number = Date.now
           Math.round(dish.price * 100),
           quantity,
           itemStatus,
-          createdAt + after * 60_000,
+          Math.min(Math.floor(createdAt + after * minute), now),
         );
       }
     }

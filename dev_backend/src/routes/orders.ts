@@ -1,10 +1,20 @@
 // Orders and order lines. An order with status 1 is its table's open order (the table is then in use,
 // status 2); status 2 means paid, 3 cancelled. A line with kitchen status 5 is cancelled and counts for nothing.
+import type { Statement } from 'better-sqlite3';
 import { Router } from 'express';
 import type { Db } from '../db/schema';
 import { formatOrderNo } from '../db/seed';
 import { ApiError, idParam, intField, isJsonObject, type JsonObject, jsonBody } from '../http_util';
 import { currentUser } from '../session';
+import {
+  DEFAULT_STORE_TIME_ZONE,
+  nextStoreDate,
+  parseStoreDate,
+  storeDate,
+  storeDayStart,
+  storeIso,
+} from '../store_time';
+import { KITCHEN_ORDERED } from './kitchen';
 
 export const MAX_LINE_QUANTITY = 999;
 export const MAX_LINES_PER_REQUEST = 100;
@@ -37,11 +47,6 @@ interface LineDbRow {
   orderedAt: number;
 }
 
-/** A time as the store's local ISO 8601 text, e.g. 2024-05-01T12:34:56.789+08:00. */
-export function localIso(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().replace('Z', '+08:00');
-}
-
 const ORDER_SELECT = `
   SELECT o.id, o.order_no AS orderNo, o.status, o.table_id AS tableId, t.table_no AS tableNo,
          o.dining_count AS diningCount, o.created_at AS createdAt, o.paid_at AS paidAt,
@@ -56,7 +61,8 @@ const LINE_SELECT = `
          quantity, item_status AS itemStatus, ordered_at AS orderedAt
     FROM order_items`;
 
-function orderJson(row: OrderDbRow): Record<string, unknown> {
+/** An order as the lists answer it; its times in the store's local ISO 8601 form. */
+function orderJson(row: OrderDbRow, timeZone: string): Record<string, unknown> {
   return {
     id: row.id,
     orderNo: row.orderNo,
@@ -66,8 +72,8 @@ function orderJson(row: OrderDbRow): Record<string, unknown> {
     diningCount: row.diningCount,
     totalAmount: row.totalCents / 100,
     itemCount: row.itemCount,
-    createdAt: localIso(row.createdAt),
-    paidAt: row.paidAt === null ? null : localIso(row.paidAt),
+    createdAt: storeIso(row.createdAt, timeZone),
+    paidAt: row.paidAt === null ? null : storeIso(row.paidAt, timeZone),
   };
 }
 
@@ -93,7 +99,20 @@ interface WantedLine {
 }
 
 class OrderStore {
-  constructor(private readonly db: Db) {}
+  private readonly dishQuery: Statement;
+
+  constructor(
+    private readonly db: Db,
+    private readonly timeZone: string,
+  ) {
+    // Whether the menu offers a dish: the dish on sale (status 1) in a category on sale (status 1), the
+    // same rule by which the app shows a dish and the order model reads the menu.
+    this.dishQuery = db.prepare(
+      `SELECT m.name, m.price_cents AS priceCents, (m.status = 1 AND c.status = 1) AS offered
+         FROM menu_items m JOIN menu_categories c ON c.id = m.category_id
+        WHERE m.id = ? AND m.company_id = ?`,
+    );
+  }
 
   order(companyId: number, orderId: number): OrderDbRow | undefined {
     return this.db.prepare(`${ORDER_SELECT} WHERE o.id = ? AND o.company_id = ?`).get(orderId, companyId) as
@@ -110,7 +129,7 @@ class OrderStore {
   orderWithLines(companyId: number, orderId: number): Record<string, unknown> {
     const order = this.order(companyId, orderId);
     if (!order) throw new ApiError(404, '订单不存在');
-    return { ...orderJson(order), items: this.lines(orderId).map(lineJson) };
+    return { ...orderJson(order, this.timeZone), items: this.lines(orderId).map(lineJson) };
   }
 
   openOrderOrFail(companyId: number, orderId: number): OrderDbRow {
@@ -127,34 +146,43 @@ class OrderStore {
       .get(tableId, companyId) as { id: number; tableNo: string } | undefined;
   }
 
-  /** Reads and checks the "items" of a request: dishes of this store that are on sale, sane quantities. */
+  /** Reads and checks the "items" of a request: dishes this store's menu offers, sane quantities. */
   wantedLines(companyId: number, body: JsonObject): WantedLine[] {
     const items = body.items;
     if (!Array.isArray(items) || items.length === 0) throw new ApiError(400, 'items 必须是非空数组');
     if (items.length > MAX_LINES_PER_REQUEST)
       throw new ApiError(400, `一次最多提交 ${MAX_LINES_PER_REQUEST} 行菜品`);
-    const dishOf = this.db.prepare(
-      'SELECT id, name, price_cents AS priceCents, status FROM menu_items WHERE id = ? AND company_id = ?',
-    );
     return items.map((item: unknown, i: number) => {
       if (!isJsonObject(item)) throw new ApiError(400, `items[${i}] 必须是对象`);
       const menuItemId = intField(item.menuItemId, `items[${i}].menuItemId `, 1, 2_147_483_647);
       const quantity = intField(item.quantity, `items[${i}].quantity `, 1, MAX_LINE_QUANTITY);
-      const dish = dishOf.get(menuItemId, companyId) as
-        | { id: number; name: string; priceCents: number; status: number }
-        | undefined;
+      const dish = this.dish(companyId, menuItemId);
       if (!dish) throw new ApiError(404, `菜品不存在：#${menuItemId}`);
-      if (dish.status !== 1) throw new ApiError(409, `菜品已停售：${dish.name}`);
+      if (!dish.offered) throw new ApiError(400, `菜品已停售：${dish.name}，请去掉该菜品后再提交`);
       return { menuItemId, name: dish.name, unitPriceCents: dish.priceCents, quantity };
     });
+  }
+
+  /** A dish of the store, and whether the menu offers it. */
+  dish(
+    companyId: number,
+    menuItemId: number,
+  ): { name: string; priceCents: number; offered: boolean } | undefined {
+    const row = this.dishQuery.get(menuItemId, companyId) as
+      | { name: string; priceCents: number; offered: number }
+      | undefined;
+    return row && { name: row.name, priceCents: row.priceCents, offered: row.offered === 1 };
   }
 
   insertLines(orderId: number, lines: WantedLine[], at: number): void {
     const ins = this.db.prepare(
       `INSERT INTO order_items (order_id, menu_item_id, name, unit_price_cents, quantity, item_status, ordered_at)
-       VALUES (?, ?, ?, ?, ?, 0, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    for (const l of lines) ins.run(orderId, l.menuItemId, l.name, l.unitPriceCents, l.quantity, at);
+    // Accepted lines go to the kitchen at once.
+    for (const l of lines) {
+      ins.run(orderId, l.menuItemId, l.name, l.unitPriceCents, l.quantity, KITCHEN_ORDERED, at);
+    }
   }
 
   createOrder(companyId: number, userId: number, body: JsonObject): number {
@@ -177,7 +205,7 @@ class OrderStore {
       );
       this.db
         .prepare('UPDATE orders SET order_no = ? WHERE id = ?')
-        .run(formatOrderNo(orderId, now), orderId);
+        .run(formatOrderNo(orderId, now, this.timeZone), orderId);
       this.insertLines(orderId, lines, now);
       this.db.prepare('UPDATE dining_tables SET status = 2 WHERE id = ?').run(tableId);
       return orderId;
@@ -214,6 +242,11 @@ class OrderStore {
       | undefined;
     if (!line) throw new ApiError(404, '订单明细不存在');
     if (line.itemStatus === CANCELLED) throw new ApiError(409, '该菜品已取消，不能调整数量');
+    // Raising a line orders more of its dish; lowering and cancelling stay open for every dish.
+    if (quantity > line.quantity) {
+      const dish = line.menuItemId === null ? undefined : this.dish(companyId, line.menuItemId);
+      if (!dish?.offered) throw new ApiError(400, `菜品已停售：${line.name}，只能减少或取消`);
+    }
     if (quantity === 0) {
       this.db.prepare('UPDATE order_items SET quantity = 0, item_status = 5 WHERE id = ?').run(lineId);
     } else {
@@ -230,23 +263,44 @@ function optionalQueryInt(value: unknown, label: string, allowed?: readonly numb
   return n;
 }
 
-export function orderRoutes(db: Db): Router {
-  const router = Router();
-  const store = new OrderStore(db);
+/** The store's day that ?date= names (YYYY-MM-DD), or the store's today without one. */
+function queryDay(value: unknown, timeZone: string): string {
+  if (value === undefined || value === '') return storeDate(Date.now(), timeZone);
+  const day = typeof value === 'string' ? parseStoreDate(value) : null;
+  if (day === null) throw new ApiError(400, '参数 date 无效：应为 YYYY-MM-DD 格式的日期，例如 2026-01-05');
+  return day;
+}
 
-  // The store's orders, newest first; optional filters ?status=1|2|3 and ?tableId=N.
+/** Order routes; days (the order list, order numbers, times) are counted in the store's time zone. */
+export function orderRoutes(db: Db, timeZone: string = DEFAULT_STORE_TIME_ZONE): Router {
+  const router = Router();
+  const store = new OrderStore(db, timeZone);
+  const toJson = (row: OrderDbRow) => orderJson(row, timeZone);
+
+  // The store's orders opened on one of its days, newest first: today, or ?date=YYYY-MM-DD; optional
+  // filters ?status=1|2|3 and ?tableId=N.
   router.get('/orders', (req, res) => {
     const { companyId } = currentUser(res);
+    const day = queryDay(req.query.date, timeZone);
     const status = optionalQueryInt(req.query.status, '参数 status ', [1, 2, 3]);
     const tableId = optionalQueryInt(req.query.tableId, '参数 tableId ');
     const rows = db
       .prepare(
         `${ORDER_SELECT}
-          WHERE o.company_id = ? AND (? IS NULL OR o.status = ?) AND (? IS NULL OR o.table_id = ?)
+          WHERE o.company_id = ? AND o.created_at >= ? AND o.created_at < ?
+            AND (? IS NULL OR o.status = ?) AND (? IS NULL OR o.table_id = ?)
           ORDER BY o.created_at DESC, o.id DESC`,
       )
-      .all(companyId, status ?? null, status ?? null, tableId ?? null, tableId ?? null) as OrderDbRow[];
-    res.json(rows.map(orderJson));
+      .all(
+        companyId,
+        storeDayStart(day, timeZone),
+        storeDayStart(nextStoreDate(day), timeZone),
+        status ?? null,
+        status ?? null,
+        tableId ?? null,
+        tableId ?? null,
+      ) as OrderDbRow[];
+    res.json(rows.map(toJson));
   });
 
   // A table's orders: the open one first, then the paid ones, newest first.
@@ -260,7 +314,7 @@ export function orderRoutes(db: Db): Router {
           ORDER BY (o.status = 1) DESC, o.created_at DESC, o.id DESC`,
       )
       .all(tableId, companyId) as OrderDbRow[];
-    res.json(rows.map(orderJson));
+    res.json(rows.map(toJson));
   });
 
   router.get('/orders/:id/items', (req, res) => {

@@ -60,7 +60,8 @@ describe('submitting the cart to dev_backend', () => {
     expect(heldQty(1)).toEqual({ 1: 3, 16: 1 });
     // Read back although the table list loaded at opening showed the table free.
     expect(cartOf(page)).toEqual({ 1: 3, 16: 1 });
-    expect(page.controller.getState().orderedItemStatus.get(1)).toBe(0);
+    // dev_backend hands every accepted line to the kitchen at once: 后厨已下单.
+    expect(page.controller.getState().orderedItemStatus.get(1)).toBe(1);
     expect(page.controller.getState().orderedSheetVisible).toBe(false);
     expect(page.controller.getState().submittingOrder).toBe(false);
   });
@@ -114,7 +115,7 @@ describe('submitting the cart to dev_backend', () => {
       'POST /api/orders/#/items/#/adjust-quantity',
     ]);
     expect(linesOf(orderId).map((l) => [l.quantity, l.itemStatus])).toEqual([
-      [1, 0],
+      [1, 1],
       [0, 5],
     ]);
     expect(page.messenger.messages).toEqual(['变更已提交']);
@@ -169,7 +170,8 @@ describe('submitting the cart to dev_backend', () => {
     next = 6;
     await page.controller.pickTableAndDining();
     expect(cartOf(page)).toEqual({ 1: 2 });
-    expect(page.controller.getState().orderedItemStatus.get(1)).toBe(0);
+    // dev_backend hands every accepted line to the kitchen at once: 后厨已下单.
+    expect(page.controller.getState().orderedItemStatus.get(1)).toBe(1);
   });
 
   test('a dish that another device ordered on a table that was free at opening is left untouched', async () => {
