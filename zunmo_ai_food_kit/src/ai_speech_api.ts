@@ -103,7 +103,7 @@ export class AiSpeechApi {
       const failed = e.response;
       const data: unknown = failed?.data;
       const message = data === undefined || data === null ? null : bodyText(data);
-      throw new AiHttpException(failed?.status ?? null, message);
+      throw new AiHttpException(failed?.status ?? null, message, { cause: e });
     }
     const body: unknown = response.data;
     if (isJsonObject(body)) {
@@ -112,6 +112,7 @@ export class AiSpeechApi {
       throw new AiHttpException(
         response.status,
         message === undefined || message === null ? bodyText(body) : jsonTextForm(message),
+        { answerMessage: typeof message === 'string' ? message : null },
       );
     }
     throw new AiHttpException(response.status, bodyText(body));
