@@ -51,7 +51,7 @@ describe('web build: a failed AI order request', () => {
       await page.getByTestId('tile-ai-ordering').click();
       await page.getByTestId('ai-order-text').fill('来两份宫保鸡丁');
       // Every try: the browser sends a request again once when its connection was dropped.
-    backend.faults?.add({ method: 'POST', path: '/api/ai/qwen/order-text', ...fault });
+      backend.faults?.add({ method: 'POST', path: '/api/ai/qwen/order-text', ...fault });
       await page.getByTestId('ai-recommend').click();
 
       await page.getByTestId('snack-message').getByText(shown, { exact: true }).waitFor({ timeout: 20_000 });

@@ -87,7 +87,8 @@ export class AiSpeechApi {
   /**
    * Asks the language model for recommendations on an order text. Completes with the whole answer
    * object when its "success" is true; fails with AiHttpException otherwise, also when no answer
-   * arrived (then without status and message).
+   * arrived (then without status and message, with the client's failure as its cause). The answer's
+   * own "message" text is kept apart as `answerMessage`, so a caller can tell it from a body dump.
    */
   async qwenOrderFromText(text: string): Promise<JsonObject> {
     const client = this.client;
