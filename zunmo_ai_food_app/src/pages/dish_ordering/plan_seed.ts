@@ -10,8 +10,9 @@ import type { MenuItemRow } from './menu_catalogue';
 // A model may write a dish in traditional characters (宮保雞丁 for 宫保鸡丁), so the comparable form
 // of a name is also folded to simplified characters, on the plan's side and the menu's alike. The
 // converter's dictionaries are large and this screen is on the way to the first one, so they load
-// on demand, once per process, when a page with a plan seeds it (`loadDishNameFolding`); until then
-// (and if they cannot load) names are compared unfolded.
+// on demand, once per process (`loadDishNameFolding`): when the AI result page hands a plan over,
+// and at the latest when a page with a plan seeds it, which waits for them. If they cannot load,
+// names are compared unfolded.
 
 export const UNMATCHED_PLAN_DISHES_PREFIX = '部分套餐菜品未匹配菜单：';
 /** A best score above this counts as no match. */
