@@ -87,7 +87,8 @@ export class AiSpeechApi {
   /**
    * Asks the language model for recommendations on an order text. Completes with the whole answer
    * object when its "success" is true; fails with AiHttpException otherwise, also when no answer
-   * arrived (then without status and message).
+   * arrived (then without status and message, with the client's failure as its cause). The answer's
+   * own "message" text is kept apart as `answerMessage`, so a caller can tell it from a body dump.
    */
   async qwenOrderFromText(text: string): Promise<JsonObject> {
     const client = this.client;
@@ -103,7 +104,7 @@ export class AiSpeechApi {
       const failed = e.response;
       const data: unknown = failed?.data;
       const message = data === undefined || data === null ? null : bodyText(data);
-      throw new AiHttpException(failed?.status ?? null, message);
+      throw new AiHttpException(failed?.status ?? null, message, { cause: e });
     }
     const body: unknown = response.data;
     if (isJsonObject(body)) {
@@ -112,6 +113,7 @@ export class AiSpeechApi {
       throw new AiHttpException(
         response.status,
         message === undefined || message === null ? bodyText(body) : jsonTextForm(message),
+        { answerMessage: typeof message === 'string' ? message : null },
       );
     }
     throw new AiHttpException(response.status, bodyText(body));

@@ -8,7 +8,7 @@ import { AuthApi, NOT_INITIALIZED_MESSAGE } from '../src/auth_api';
 import { encodeMultipartForm } from '../src/multipart_form';
 import { UriFormatException, wrapPcm16LeMonoWav } from '../src/nls_util';
 import { configureKitPlatform } from '../src/platform/platform';
-import { failureText, PlainException, StateError } from '../src/values';
+import { failureText, PlainException, StateError, transportFailureKind } from '../src/values';
 import { nodeKitPlatform } from '../testing/node_platform';
 import {
   closedPort,
@@ -161,12 +161,32 @@ describe('qwenOrderFromText', () => {
     },
   );
 
+  test.each<[string, number, string, string | undefined, string | null]>([
+    ['a text message', 400, '{"success":false,"message":"请输入点餐内容"}', undefined, '请输入点餐内容'],
+    ['a blank text message', 200, '{"success":false,"message":" "}', undefined, ' '],
+    ['no message', 500, '{"success":false,"code":"E1"}', undefined, null],
+    ['a numeric message', 500, '{"message":12.0}', undefined, null],
+    ['an HTML page', 502, '<h1>Bad Gateway</h1>', 'text/html', null],
+    ['an empty body', 500, '', 'application/json', null],
+  ])(
+    "%s: the answer message tells the backend's words apart from a body",
+    async (_case, status, body, type, said) => {
+      const { ai } = await openAgainst(status, body, type);
+      const failure = await failureOf(ai.qwenOrderFromText('x'));
+      expect(failure).toMatchObject({ statusCode: status, answerMessage: said });
+      expect((failure as AiHttpException).cause).toBeUndefined();
+    },
+  );
+
   test('an unreachable backend fails with AiHttpException without status and message', async () => {
     const { ai } = await unreachable();
     const failure = await failureOf(ai.qwenOrderFromText('x'));
     expect(failure).toBeInstanceOf(AiHttpException);
-    expect(failure).toMatchObject({ statusCode: null, message: null });
+    expect(failure).toMatchObject({ statusCode: null, message: null, answerMessage: null });
     expect(String(failure)).toBe('AiHttpException(null, )');
+    // The client's own failure stays reachable, so the kind of transport failure can be told.
+    expect(isAxiosError((failure as AiHttpException).cause)).toBe(true);
+    expect(transportFailureKind((failure as AiHttpException).cause)).toBe('network');
   });
 
   test.each<[string, string, string, string]>([

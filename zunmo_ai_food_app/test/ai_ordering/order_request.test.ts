@@ -24,6 +24,8 @@ interface Run {
   deps: AiOrderDependencies;
   messages: string[];
   traces: string[];
+  /** The debug console's lines. */
+  debug: string[];
   logs: Array<{ message: string; reply: JsonObject }>;
   stages: string[];
   opened: AiOrderResultInputs[];
@@ -37,6 +39,7 @@ function setUp(
   let mounted = true;
   const messages: string[] = [];
   const traces: string[] = [];
+  const debug: string[] = [];
   const logs: Run['logs'] = [];
   const stages: string[] = [];
   const opened: AiOrderResultInputs[] = [];
@@ -102,13 +105,14 @@ function setUp(
       stages.push(`result (dialog closed ${dialog.closed})`);
     },
     now: () => clock,
+    debugConsole: (line) => debug.push(line),
   };
   // The clock moves with the fake timers.
   const tick = setInterval(() => {
     clock += 100;
   }, 100);
   afterEachCleanups.push(() => clearInterval(tick));
-  return { host, deps, messages, traces, logs, stages, opened, dialog, asked };
+  return { host, deps, messages, traces, debug, logs, stages, opened, dialog, asked };
 }
 
 const afterEachCleanups: Array<() => void> = [];
@@ -203,24 +207,45 @@ describe('a run of 推荐点餐', () => {
 
   test.each([
     [
-      new AiHttpException(500, '模型超时'),
-      'AiHttpException(500, 模型超时)',
-      '模型请求失败 状态码=500 响应=模型超时',
+      new AiHttpException(400, ' 请输入点餐内容 ', { answerMessage: ' 请输入点餐内容 ' }),
+      '请输入点餐内容',
+      '模型请求失败 状态码=400 响应=请输入点餐内容',
     ],
-    [new AiHttpException(null, null), 'AiHttpException(null, )', '模型请求失败 状态码=未知 响应=(空)'],
+    [
+      new AiHttpException(500, '{success: false}'),
+      '点餐服务暂时不可用（状态码 500），请稍后重试',
+      '模型请求失败 状态码=500 响应={success: false}',
+    ],
+    [
+      new AiHttpException(200, '{success: false, message:  }', { answerMessage: '  ' }),
+      '点餐服务暂时不可用（状态码 200），请稍后重试',
+      '模型请求失败 状态码=200 响应={success: false, message:  }',
+    ],
+    [new AiHttpException(null, null), '网络异常，请检查网络后重试', '模型请求失败 状态码=未知 响应=(空)'],
+    [
+      new AiHttpException(null, null, {
+        cause: Object.assign(new Error('timeout of 400ms exceeded'), { code: 'ECONNABORTED' }),
+      }),
+      '请求超时，请稍后重试',
+      '模型请求失败 状态码=未知 响应=(空)',
+    ],
     [new PlainException('网络不可用'), '网络不可用', '模型请求失败 Exception: 网络不可用'],
-  ])('a failure %s: its trace line, the dialog closed, its text shown', async (error, shown, trace) => {
-    const run = setUp(async () => {
-      throw error;
-    });
-    await onOrderTap(run.host, run.deps);
-    expect(run.traces).toEqual([trace]);
-    expect(run.messages).toEqual([shown]);
-    expect(run.dialog.closed).toBe(1);
-    expect(run.opened).toEqual([]);
-    expect(run.logs).toEqual([]);
-    expect(run.host.busy).toEqual([true, false]);
-  });
+  ])(
+    'a failure %s: its trace line and text form for the console, the dialog closed, a message to act on',
+    async (error, shown, trace) => {
+      const run = setUp(async () => {
+        throw error;
+      });
+      await onOrderTap(run.host, run.deps);
+      expect(run.traces).toEqual([trace]);
+      expect(run.debug).toEqual([`[AiOrdering] 推荐点餐失败: ${String(error)}`]);
+      expect(run.messages).toEqual([shown]);
+      expect(run.dialog.closed).toBe(1);
+      expect(run.opened).toEqual([]);
+      expect(run.logs).toEqual([]);
+      expect(run.host.busy).toEqual([true, false]);
+    },
+  );
 
   test('empty input: a message, no dialog, no request', async () => {
     const run = setUp(reply('{}'), { text: '  \n ' });

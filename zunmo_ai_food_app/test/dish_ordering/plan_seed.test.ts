@@ -1,6 +1,10 @@
 import type { AxiosInstance } from 'axios';
+import type { JsonObject } from 'zunmo_ai_food_kit';
+import type { BrowseCart } from '../../src/pages/dish_ordering/browse_cart';
 import type { MenuItemRow } from '../../src/pages/dish_ordering/menu_catalogue';
+import { parseItem } from '../../src/pages/dish_ordering/menu_catalogue';
 import {
+  loadDishNameFolding,
   matchMenuItemIdByName,
   matchScore,
   normalizeDishName,
@@ -11,8 +15,9 @@ import { startTestBackend } from '../support/dev_backend';
 import { removeTempDirs } from '../support/test_platform';
 import { pageOver, posts, recordedSession } from './page_support';
 
-// A plan carried from the AI result page into browse ordering: its names matched against the menu,
-// its quantities added on top of the table's open order exactly once, whichever list comes first.
+// A plan carried from the AI result page into browse ordering: its names matched against the menu
+// (in simplified or traditional characters), its quantities added on top of the table's open order
+// exactly once, whichever list comes first.
 
 const dish = (id: number, name: string, dishAlias: string | null = null): MenuItemRow => ({
   id,
@@ -24,55 +29,165 @@ const dish = (id: number, name: string, dishAlias: string | null = null): MenuIt
   dishAlias,
 });
 
+const NORMALISED: Array<[string, string]> = [
+  ['宫保鸡丁（微辣）', '宫保鸡丁'],
+  ['宫保鸡丁(微辣)', '宫保鸡丁'],
+  ['可乐 x2', '可乐'],
+  ['可乐 x2（冰）', '可乐'],
+  ['可乐 x2 冰', '可乐x2冰'],
+  ['米饭×3', '米饭'],
+  ['米饭 * 12', '米饭'],
+  ['（小份）', ''],
+  [' 鱼香·肉丝 / 大份 ', '鱼香肉丝大份'],
+  ['Cola X2', 'Cola'],
+  ['\u3000西红柿-炒_鸡蛋：，。；', '西红柿炒鸡蛋'],
+];
+
+const SCORES: Array<[string, string, string, string, number]> = [
+  ['same name', '宫保鸡丁', '宫保鸡丁（招牌）', '', 0],
+  ['same as one alias', '番茄炒蛋', '西红柿炒鸡蛋', '番茄炒蛋,西红柿鸡蛋', 1],
+  ['alias split at 、 and blanks', '东坡肉', '红烧肉', '红烧五花肉 东坡肉', 1],
+  ['the dish name contains the plan name', '鸡丁', '宫保鸡丁', '', 2],
+  ['the plan name contains the dish name', '招牌宫保鸡丁套餐', '宫保鸡丁', '', 2],
+  ['the joined aliases contain the plan name', '鸡中', '可乐鸡翅', '可乐鸡中翅', 3],
+  ['the plan name contains the joined aliases', '超大沸腾鱼片', '水煮鱼', '沸腾鱼片', 3],
+  ['no alias, no match', '可乐', '雪碧', '', 99],
+  ['aliases without the name', '可乐', '雪碧', '汽水', 99],
+  ['an empty plan name', '', '米饭', '米饭', 99],
+  ['case is not folded', 'cola', 'Cola', '', 99],
+];
+
+const MENU = [
+  dish(0, '宫保鸡丁'),
+  dish(3, '宫保鸡丁盖饭'),
+  dish(4, '招牌宫保鸡丁'),
+  dish(5, '可口可乐', '可乐'),
+  dish(6, '宫保鸡丁'),
+  dish(7, '宫保鸡丁'),
+];
+const MATCHES: Array<[string, string, number | null]> = [
+  ['an exact name later in the menu beats earlier containing ones', '宫保鸡丁', 6],
+  ['the first of equal scores wins', '鸡丁', 3],
+  ['an alias', '可乐 x2', 5],
+  ['nothing', '佛跳墙', null],
+  ['a bracketed part only', '（大份）', null],
+];
+
+/** The name rules, the scores and the tie-breaks; run before and after the converter has loaded. */
+function nameRules(): void {
+  test.each(NORMALISED)('%s normalises to %s', (name, normalised) => {
+    expect(normalizeDishName(name)).toBe(normalised);
+  });
+  test.each(SCORES)('%s', (_case, planName, dishName, alias, score) => {
+    expect(matchScore(planName, dishName, alias)).toBe(score);
+  });
+  test.each(MATCHES)('%s', (_case, name, id) => {
+    expect(matchMenuItemIdByName(MENU, name)).toBe(id);
+  });
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 describe('dish names', () => {
+  nameRules();
+});
+
+describe('dish names with traditional characters folded', () => {
+  beforeAll(() => loadDishNameFolding());
+
+  describe('the rules of simplified names are kept', () => {
+    nameRules();
+  });
+
   test.each([
-    ['宫保鸡丁（微辣）', '宫保鸡丁'],
-    ['宫保鸡丁(微辣)', '宫保鸡丁'],
-    ['可乐 x2', '可乐'],
-    ['可乐 x2（冰）', '可乐'],
-    ['可乐 x2 冰', '可乐x2冰'],
-    ['米饭×3', '米饭'],
-    ['米饭 * 12', '米饭'],
-    ['（小份）', ''],
-    [' 鱼香·肉丝 / 大份 ', '鱼香肉丝大份'],
-    ['Cola X2', 'Cola'],
-    ['\u3000西红柿-炒_鸡蛋：，。；', '西红柿炒鸡蛋'],
+    ['宮保雞丁', '宫保鸡丁'],
+    ['魚香肉絲（微辣） x2', '鱼香肉丝'],
+    ['糖醋裡脊', '糖醋里脊'],
+    ['臺灣滷肉飯', '台湾卤肉饭'],
+    ['乾煸四季豆', '干煸四季豆'],
   ])('%s normalises to %s', (name, normalised) => {
     expect(normalizeDishName(name)).toBe(normalised);
   });
 
   test.each<[string, string, string, string, number]>([
-    ['same name', '宫保鸡丁', '宫保鸡丁（招牌）', '', 0],
-    ['same as one alias', '番茄炒蛋', '西红柿炒鸡蛋', '番茄炒蛋,西红柿鸡蛋', 1],
-    ['alias split at 、 and blanks', '东坡肉', '红烧肉', '红烧五花肉 东坡肉', 1],
-    ['the dish name contains the plan name', '鸡丁', '宫保鸡丁', '', 2],
-    ['the plan name contains the dish name', '招牌宫保鸡丁套餐', '宫保鸡丁', '', 2],
-    ['the joined aliases contain the plan name', '鸡中', '可乐鸡翅', '可乐鸡中翅', 3],
-    ['the plan name contains the joined aliases', '超大沸腾鱼片', '水煮鱼', '沸腾鱼片', 3],
-    ['no alias, no match', '可乐', '雪碧', '', 99],
-    ['aliases without the name', '可乐', '雪碧', '汽水', 99],
-    ['an empty plan name', '', '米饭', '米饭', 99],
-    ['case is not folded', 'cola', 'Cola', '', 99],
+    ['a traditional plan name, a simplified dish', '宮保雞丁', '宫保鸡丁', '', 0],
+    ['a simplified plan name, a traditional dish', '宫保鸡丁', '宮保雞丁', '', 0],
+    ['a traditional alias', '番茄炒蛋', '西红柿炒鸡蛋', '蕃茄炒蛋,番茄炒蛋', 1],
+    ['containment across the scripts', '雞丁', '宫保鸡丁', '', 2],
+    ['joined traditional aliases', '鸡中', '可乐鸡翅', '可樂雞中翅', 3],
   ])('%s', (_case, planName, dishName, alias, score) => {
-    expect(matchScore(planName, dishName, alias)).toBe(score);
+    expect(matchScore(normalizeDishName(planName), dishName, alias)).toBe(score);
   });
 
-  const menu = [
-    dish(0, '宫保鸡丁'),
-    dish(3, '宫保鸡丁盖饭'),
-    dish(4, '招牌宫保鸡丁'),
-    dish(5, '可口可乐', '可乐'),
-    dish(6, '宫保鸡丁'),
-    dish(7, '宫保鸡丁'),
-  ];
-  test.each([
-    ['an exact name later in the menu beats earlier containing ones', '宫保鸡丁', 6],
-    ['the first of equal scores wins', '鸡丁', 3],
-    ['an alias', '可乐 x2', 5],
-    ['nothing', '佛跳墙', null],
-    ['a bracketed part only', '（大份）', null],
-  ])('%s', (_case, name, id) => {
-    expect(matchMenuItemIdByName(menu, name)).toBe(id);
+  // The demo store's menu as the browse screen reads it.
+  let backend: RunningDevBackend;
+  let menu: MenuItemRow[];
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    const session = await recordedSession(backend.url);
+    const answer = await session.api.client.get('/api/menu/items');
+    menu = (answer.data as JsonObject[]).map(parseItem);
+  });
+  afterAll(() => backend.close());
+
+  test.each<[string, string]>([
+    ['宮保雞丁', '宫保鸡丁'],
+    ['魚香肉絲', '鱼香肉丝'],
+    ['紅燒肉', '红烧肉'],
+    ['回鍋肉', '回锅肉'],
+    ['糖醋裡脊', '糖醋里脊'],
+    ['乾煸四季豆', '干煸四季豆'],
+    ['涼拌木耳', '凉拌木耳'],
+    ['手工水餃', '手工水饺'],
+    ['蔥油拌麵', '葱油拌面'],
+    ['番茄蛋花湯', '番茄蛋花汤'],
+    ['鮮榨橙汁', '鲜榨橙汁'],
+    // Aliases: 宫爆鸡丁 of 宫保鸡丁, 东坡肉 of 红烧肉; 可乐 is the alias of 可口可乐 (score 1), which
+    // beats 可乐鸡翅 earlier in the menu (its name contains 可乐, score 2).
+    ['宮爆雞丁', '宫保鸡丁'],
+    ['東坡肉', '红烧肉'],
+    ['可樂 x2', '可口可乐'],
+    ['宮保雞丁（微辣）', '宫保鸡丁'],
+  ])('the plan name %s finds %s of the menu', (name, dishName) => {
+    const id = matchMenuItemIdByName(menu, name);
+    expect(menu.find((row) => row.id === id)?.name).toBe(dishName);
+  });
+
+  test('a traditional name not on the menu still matches nothing', () => {
+    expect(matchMenuItemIdByName(menu, '佛跳牆')).toBeNull();
+  });
+});
+
+test('a page that seeds before the converter has loaded is seeded once it has, with the state of then', async () => {
+  await jest.isolateModulesAsync(async () => {
+    const seed = await import('../../src/pages/dish_ordering/plan_seed');
+    const { EMPTY_CART } = await import('../../src/pages/dish_ordering/browse_cart');
+    let state = { ...EMPTY_CART, items: [dish(1, '宫保鸡丁'), dish(2, '鱼香肉丝')], seedApplied: false };
+    const messages: string[] = [];
+    const page = {
+      mounted: true,
+      params: { initialCartLines: [{ name: '宮保雞丁', qty: 2 }] },
+      getState: () => state,
+      applySeedToCart: (next: BrowseCart) => {
+        state = { ...state, ...next, seedApplied: true };
+      },
+      messenger: { show: (m: string) => messages.push(m) },
+    };
+    seed.applyPlanSeed(page);
+    expect(state.seedApplied).toBe(false);
+    // The waiter adds a dish meanwhile; a second refresh ends before the converter is there.
+    state = { ...state, cartQty: new Map([[2, 1]]) };
+    seed.applyPlanSeed(page);
+    await seed.loadDishNameFolding();
+    await until(() => state.seedApplied);
+    expect(Object.fromEntries(state.cartQty)).toEqual({ 1: 2, 2: 1 });
+    expect(messages).toEqual([]);
   });
 });
 
@@ -110,14 +225,6 @@ describe('seeding against dev_backend', () => {
     return { client, release: (path: string) => gates.get(path)?.resolve() };
   }
 
-  async function until(condition: () => boolean): Promise<void> {
-    const deadline = Date.now() + 20_000;
-    while (!condition()) {
-      if (Date.now() > deadline) throw new Error('condition not met in time');
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
-
   async function openSeeded(tableId: number, tableNo: string, first: 'dishes' | 'tables') {
     const session = await recordedSession(backend.url);
     const held = heldBack(session.api.client, [first === 'dishes' ? '/api/tables' : '/api/menu/items']);
@@ -140,6 +247,7 @@ describe('seeding against dev_backend', () => {
       held.release('/api/menu/items');
     }
     await started;
+    await until(() => page.controller.getState().seedApplied);
     return { ...session, ...page };
   }
 
@@ -217,6 +325,24 @@ describe('seeding against dev_backend', () => {
         },
       },
     ]);
+  });
+
+  test('a plan in traditional characters seeds the dishes of the menu', async () => {
+    const session = await recordedSession(backend.url);
+    const page = pageOver(session.api.client, () => session.api.me(), {
+      companyId: 1,
+      tableId: 4,
+      tableNo: 'A4',
+      initialCartLines: [
+        { name: '宮保雞丁', qty: 1 },
+        { name: '魚香肉絲', qty: 2 },
+        { name: '可口可樂', qty: 1 },
+      ],
+    });
+    await page.controller.runStartupSequence();
+    await until(() => page.controller.getState().seedApplied);
+    expect(seededCart(page)).toEqual({ 1: 1, 2: 2, 31: 1 });
+    expect(page.messenger.messages).toEqual([]);
   });
 
   test('a plan whose names all fail marks the seed applied and leaves the cart alone', async () => {

@@ -3,6 +3,7 @@ import { pushAndWaitForClose } from '../../navigation/app_navigation';
 import { OrderingScanContext } from '../../ordering_scan_context';
 import type { ScreenContext } from '../../ui/screen_context';
 import type { SnackMessenger } from '../../ui/snack_messenger';
+import { loadDishNameFolding } from '../dish_ordering/plan_seed';
 import type { InitialCartLine as CartLine } from './plan_lines';
 import { InitialCartLine } from './plan_lines';
 
@@ -58,6 +59,8 @@ export async function openAiPlanToBrowseOrdering(
     deps.messenger?.show(PLAN_WITHOUT_DISHES_MESSAGE);
     return;
   }
+  // The plan's names are matched with traditional characters folded: the converter loads meanwhile.
+  void loadDishNameFolding();
   const label = handOffTableLabel(tableNo, tableId);
   try {
     await deps.saveTable(companyId, tableId, label);

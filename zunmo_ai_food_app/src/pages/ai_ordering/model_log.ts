@@ -1,9 +1,18 @@
 import type { JsonObject } from 'zunmo_ai_food_kit';
-import { AiHttpException, encodeJson, jsonTextForm, kitPlatform } from 'zunmo_ai_food_kit';
+import {
+  AiHttpException,
+  encodeJson,
+  failureText,
+  jsonTextForm,
+  kitPlatform,
+  NETWORK_FAILURE_TEXT,
+  TIMEOUT_FAILURE_TEXT,
+  transportFailureKind,
+} from 'zunmo_ai_food_kit';
 import { localIsoTimestamp, MYLOG_FILE_NAME } from './mylog';
 
-// The model request's record in the diagnostic file "mylog.log", and the debug-console line of a
-// failed model request.
+// The model request's record in the diagnostic file "mylog.log", and what a failed model request
+// shows: one debug-console line with the failure's details, one message a waiter can act on.
 
 /** A line for the debug console. */
 export type DebugConsole = (line: string) => void;
@@ -85,4 +94,25 @@ export function modelErrorTraceLine(error: unknown): string {
 /** Writes the failure's line through the screen's voice trace ("[AiOrdering voice] " + line). */
 export function traceModelError(error: unknown, voiceTrace: DebugConsole): void {
   voiceTrace(modelErrorTraceLine(error));
+}
+
+/** The message for an answer that carries no words of the backend's own. */
+export function serviceUnavailableText(status: number): string {
+  return `点餐服务暂时不可用（状态码 ${status}），请稍后重试`;
+}
+
+/**
+ * The message a waiter reads when the model request failed. The backend's own message when its
+ * answer carried one; without an answer the app's texts of a lost connection or a time-out; for an
+ * answer without usable words (a proxy's error page, an empty or cut body) the status. The
+ * failure's text form is for the debug console only. Other failures read as anywhere in the app.
+ */
+export function modelFailureText(error: unknown): string {
+  if (!(error instanceof AiHttpException)) return failureText(error);
+  const said = error.answerMessage?.trim() ?? '';
+  if (said !== '') return said;
+  if (error.statusCode === null) {
+    return transportFailureKind(error.cause) === 'timeout' ? TIMEOUT_FAILURE_TEXT : NETWORK_FAILURE_TEXT;
+  }
+  return serviceUnavailableText(error.statusCode);
 }

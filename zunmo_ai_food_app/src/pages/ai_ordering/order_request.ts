@@ -1,11 +1,11 @@
 import type { JsonObject } from 'zunmo_ai_food_kit';
-import { AiSpeechApi, failureText } from 'zunmo_ai_food_kit';
+import { AiSpeechApi, failureTextForm } from 'zunmo_ai_food_kit';
 import type { SnackMessenger } from '../../ui/snack_messenger';
 import type { AiOrderResultInputs } from '../ai_order_result/result_inputs';
 import { openAiOrderResultPage } from '../ai_order_result/result_inputs';
 import type { AiOrderingController } from './ai_ordering_controller';
 import type { DebugConsole } from './model_log';
-import { appendRecommendModelToMylog, traceModelError } from './model_log';
+import { appendRecommendModelToMylog, modelFailureText, traceModelError } from './model_log';
 import type { OrderStage } from './order_progress';
 import { ELAPSED_TICK_MS, ORDER_STAGES, OrderProgress } from './order_progress';
 import type { RequestTableOption } from './order_reply';
@@ -22,6 +22,8 @@ export const NOTHING_USABLE_MESSAGE = '未返回有效内容，请重试';
 export const NOTHING_USABLE_LOG_MESSAGE = '(无可用 text/items/operations，仍记录原始响应)';
 export const STRUCTURED_FALLBACK_TEXT = '已根据模型结构化结果更新点餐数据。';
 export const STRUCTURED_ONLY_MESSAGE = '模型已返回结构化点餐数据';
+/** Starts the debug-console line with a failed request's full text form. */
+export const MODEL_FAILURE_CONSOLE_PREFIX = '[AiOrdering] 推荐点餐失败: ';
 
 /** What a run reads and writes of the AI ordering screen. */
 export interface AiOrderingHost {
@@ -94,6 +96,8 @@ export interface AiOrderDependencies {
   /** Opens the result page and completes when it has closed. */
   openResultPage(inputs: AiOrderResultInputs): Promise<void>;
   now(): number;
+  /** The debug console: a failure's full text form, which the waiter's message leaves out. */
+  debugConsole: DebugConsole;
 }
 
 export const defaultAiOrderDependencies = (
@@ -104,6 +108,7 @@ export const defaultAiOrderDependencies = (
   showProgressDialog,
   openResultPage: openAiOrderResultPage,
   now: () => Date.now(),
+  debugConsole: (line) => console.log(line),
 });
 
 /** One run of "推荐点餐"; completes when the result page has closed, or after a message. */
@@ -144,8 +149,9 @@ export async function onOrderTap(host: AiOrderingHost, deps: AiOrderDependencies
   } catch (e) {
     if (host.mounted) {
       traceModelError(e, host.voiceTrace);
+      deps.debugConsole(`${MODEL_FAILURE_CONSOLE_PREFIX}${failureTextForm(e)}`);
       closeProgressDialog();
-      host.messenger?.show(failureText(e));
+      host.messenger?.show(modelFailureText(e));
     }
   } finally {
     stopTimer();

@@ -1,3 +1,4 @@
+import { failureTextForm } from 'zunmo_ai_food_kit';
 import type { BrowseCart } from './browse_cart';
 import { qtyOf, setQty } from './browse_cart';
 import type { MenuItemRow } from './menu_catalogue';
@@ -5,6 +6,13 @@ import type { MenuItemRow } from './menu_catalogue';
 // An AI plan carried into browse ordering: its free-text dish names are matched against the menu
 // (normalised names, then aliases) and the matched quantities are added to the cart once, after
 // the table's open order has been read. Names that match nothing are reported in one message.
+//
+// A model may write a dish in traditional characters (宮保雞丁 for 宫保鸡丁), so the comparable form
+// of a name is also folded to simplified characters, on the plan's side and the menu's alike. The
+// converter's dictionaries are large and this screen is on the way to the first one, so they load
+// on demand, once per process (`loadDishNameFolding`): when the AI result page hands a plan over,
+// and at the latest when a page with a plan seeds it, which waits for them. If they cannot load,
+// names are compared unfolded.
 
 export const UNMATCHED_PLAN_DISHES_PREFIX = '部分套餐菜品未匹配菜单：';
 /** A best score above this counts as no match. */
@@ -18,18 +26,63 @@ export interface PlanSeedLine {
   readonly qty: number;
 }
 
+/** Traditional characters to simplified ones; the identity until the converter has loaded. */
+let foldToSimplified: (text: string) => string = (text) => text;
+let foldingLoad: Promise<void> | null = null;
+/** `loadDishNameFolding` has finished, with or without the converter. */
+let foldingSettled = false;
+
+// Folded forms already computed: a plan's lines are compared with every dish, so each dish name
+// and alias would be folded again for every line.
+const FOLD_CACHE_LIMIT = 5_000;
+const foldCache = new Map<string, string>();
+
+function foldedWith(convert: (text: string) => string): (text: string) => string {
+  return (text) => {
+    let folded = foldCache.get(text);
+    if (folded === undefined) {
+      if (foldCache.size >= FOLD_CACHE_LIMIT) foldCache.clear();
+      folded = convert(text);
+      foldCache.set(text, folded);
+    }
+    return folded;
+  };
+}
+
+/**
+ * Loads the traditional-to-simplified converter once; later calls give the same promise. Never
+ * fails: without the converter the names are compared unfolded.
+ */
+export function loadDishNameFolding(): Promise<void> {
+  foldingLoad ??= import('../../text/simplified_chinese')
+    .then(
+      ({ toSimplified }) => {
+        foldToSimplified = foldedWith(toSimplified);
+      },
+      (e: unknown) => {
+        console.warn('Dish names compared without folding traditional characters:', failureTextForm(e));
+      },
+    )
+    .finally(() => {
+      foldingSettled = true;
+    });
+  return foldingLoad;
+}
+
 /**
  * The comparable form of a dish name: trimmed, bracketed parts (full-width and ASCII) removed, a
- * trailing multiplier ("x2", "× 3", "*4") removed, white space and separators removed, trimmed.
+ * trailing multiplier ("x2", "× 3", "*4") removed, white space and separators removed, trimmed, and
+ * traditional characters folded to simplified ones once `loadDishNameFolding` has loaded them.
  */
 export function normalizeDishName(text: string): string {
-  return text
+  const normalised = text
     .trim()
     .replace(/（[^）]*）/g, '')
     .replace(/\([^)]*\)/g, '')
     .replace(/[xX×*]\s*[0-9]+$/, '')
     .replace(/[\s·•\-_/,，。；;：:]+/g, '')
     .trim();
+  return normalised === '' ? normalised : foldToSimplified(normalised);
 }
 
 /**
@@ -121,12 +174,19 @@ export interface PlanSeedPage {
 /**
  * Adds the plan the page was opened with to its cart, once: nothing while the dish list is empty;
  * otherwise the plan is marked applied, the matched quantities are added in one update and the
- * unmatched names are reported in one message.
+ * unmatched names are reported in one message. The first call of a page with a plan may find the
+ * name converter still loading: the seeding then runs again, with the page's state of that moment,
+ * as soon as it is there.
  */
 export function applyPlanSeed(page: PlanSeedPage): void {
-  const state = page.getState();
   const lines = page.params.initialCartLines;
-  if (!page.mounted || state.seedApplied || !lines || lines.length === 0 || state.items.length === 0) return;
+  if (!page.mounted || page.getState().seedApplied || !lines || lines.length === 0) return;
+  if (!foldingSettled) {
+    void loadDishNameFolding().then(() => applyPlanSeed(page));
+    return;
+  }
+  const state = page.getState();
+  if (state.items.length === 0) return;
   const { cart, unmatched } = addPlanToCart<BrowseCart>(state, state.items, lines);
   page.applySeedToCart(cart);
   if (unmatched.length > 0 && page.mounted) page.messenger?.show(unmatchedPlanDishesMessage(unmatched));
