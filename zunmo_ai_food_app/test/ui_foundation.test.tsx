@@ -116,6 +116,13 @@ describe('dialogs', () => {
   });
 });
 
+/** The messenger of the screen rendered last. */
+let screenSnack!: ReturnType<typeof useScreenSnackMessenger>;
+function ScreenWithMessages() {
+  screenSnack = useScreenSnackMessenger();
+  return null;
+}
+
 describe('snack messages', () => {
   test('a new message replaces the one shown; hide removes it', async () => {
     render(<TestStack />);
@@ -183,12 +190,7 @@ describe('snack messages', () => {
   });
 
   test("a screen's messages, shown or waiting, go when the screen goes; the others stay", () => {
-    let screenSnack!: ReturnType<typeof useScreenSnackMessenger>;
-    function Screen() {
-      screenSnack = useScreenSnackMessenger();
-      return null;
-    }
-    const view = render(<Screen />);
+    const view = render(<ScreenWithMessages />);
     act(() => screenSnack.show('没有需要提交的变更'));
     act(() => screenSnack.show('订单提交成功', { queued: true }));
     view.unmount();
@@ -198,7 +200,7 @@ describe('snack messages', () => {
     act(() => screenSnack.show('变更已提交'));
     expect(snackMessenger.current().visible).toBe(false);
 
-    const other = render(<Screen />);
+    const other = render(<ScreenWithMessages />);
     act(() => snackMessenger.show('登录信息已失效或未登录，请重新登录'));
     other.unmount();
     expect(snackMessenger.current()).toMatchObject({
