@@ -72,9 +72,10 @@ export function ZunmoFoodApp({ gateScreens }: ZunmoFoodAppProps): React.JSX.Elem
             <RootStack gateScreens={gateScreens} />
           </NavigationContainer>
         </SessionHolderContext.Provider>
-        <SnackHost />
         <DialogHost />
       </PaperProvider>
+      {/* Above the Paper provider's portals: messages show over open sheets, panels and dialogs. */}
+      <SnackHost theme={appTheme} />
     </SafeAreaProvider>
   );
 }

@@ -52,10 +52,35 @@ jest.mock('../modules/install-permission');
 jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
 
 // No shipped mock: a stream that records how it was made and delivers what a test emits through it.
+// Its life follows the module's source (src/InputAudioStream.ts, 1.17): `start()` registers an
+// app-state listener (stop-in-background) before it opens the native recorder, and that listener
+// starts the stream again whenever the app returns to the foreground; only `stop()` removes it,
+// `destroy()` does not. A start after `destroy()` still opens the native recorder.
 jest.mock('@dr.pogodin/react-native-audio', () => {
   class InputAudioStream {
     static readonly instances: InputAudioStream[] = [];
+    /** App-state listeners the streams registered, as the module's AppState subscriptions. */
+    static readonly appStateListeners = new Set<InputAudioStream>();
+    /** The next native start fails with this. */
+    static startFailure: Error | null = null;
+    /** While set, native starts wait for it (a slow AudioRecord). */
+    static startGate: Promise<void> | null = null;
+    /** The app returns to the foreground: every registered listener starts its stream again. */
+    static foreground(): Promise<unknown> {
+      return Promise.all([...InputAudioStream.appStateListeners].map((s) => s.start()));
+    }
+    /** Streams whose native recorder is open now. */
+    static openCount(): number {
+      return InputAudioStream.instances.filter((s) => s.active).length;
+    }
+    static reset(): void {
+      InputAudioStream.instances.length = 0;
+      InputAudioStream.appStateListeners.clear();
+      InputAudioStream.startFailure = null;
+      InputAudioStream.startGate = null;
+    }
     active = false;
+    destroyed = false;
     readonly args: unknown[];
     readonly chunkListeners = new Set<unknown>();
     readonly errorListeners = new Set<unknown>();
@@ -76,14 +101,24 @@ jest.mock('@dr.pogodin/react-native-audio', () => {
       this.errorListeners.delete(l);
     }
     async start() {
+      if (this.active) return true;
+      if (this.args[5] !== false) InputAudioStream.appStateListeners.add(this);
+      if (InputAudioStream.startGate !== null) await InputAudioStream.startGate;
+      const failure = InputAudioStream.startFailure;
+      if (failure !== null) {
+        InputAudioStream.startFailure = null;
+        throw failure;
+      }
       this.active = true;
       return true;
     }
     async stop() {
+      InputAudioStream.appStateListeners.delete(this);
       this.active = false;
     }
     async destroy() {
       this.active = false;
+      this.destroyed = true;
     }
   }
   return {

@@ -12,7 +12,7 @@ import {
 } from '../src/navigation/app_navigation';
 import { NotBuiltPage } from '../src/navigation/not_built_page';
 import { DialogHost, openDialogCount, showDialog } from '../src/ui/dialog_host';
-import { SnackHost, snackMessenger } from '../src/ui/snack_messenger';
+import { SnackHost, snackMessenger, useScreenSnackMessenger } from '../src/ui/snack_messenger';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const INSTALL = '安装';
@@ -116,6 +116,13 @@ describe('dialogs', () => {
   });
 });
 
+/** The messenger of the screen rendered last. */
+let screenSnack!: ReturnType<typeof useScreenSnackMessenger>;
+function ScreenWithMessages() {
+  screenSnack = useScreenSnackMessenger();
+  return null;
+}
+
 describe('snack messages', () => {
   test('a new message replaces the one shown; hide removes it', async () => {
     render(<TestStack />);
@@ -138,5 +145,67 @@ describe('snack messages', () => {
     expect(snackMessenger.current().durationMs).toBe(14000);
     fireEvent.press(await screen.findByText('复制日志'));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  test('a queued message follows the one shown, which keeps its time and its action', async () => {
+    jest.useFakeTimers();
+    try {
+      render(<TestStack />);
+      const openSettings = jest.fn();
+      act(() =>
+        snackMessenger.show('无法访问麦克风', { action: { label: '去设置', onPress: openSettings } }),
+      );
+      act(() => snackMessenger.show('未授予 RECORD_AUDIO 权限', { queued: true }));
+      expect(screen.getByText('无法访问麦克风')).toBeTruthy();
+      expect(screen.queryByText('未授予 RECORD_AUDIO 权限')).toBeNull();
+      act(() => jest.advanceTimersByTime(3900));
+      expect(screen.getByText('去设置')).toBeTruthy();
+      expect(screen.queryByText('未授予 RECORD_AUDIO 权限')).toBeNull();
+      act(() => jest.advanceTimersByTime(300));
+      expect(await screen.findByText('未授予 RECORD_AUDIO 权限')).toBeTruthy();
+      expect(screen.queryByText('无法访问麦克风')).toBeNull();
+
+      // Its action, pressed, ends it early: the waiting one follows at once.
+      act(() =>
+        snackMessenger.show('无法访问麦克风', { action: { label: '去设置', onPress: openSettings } }),
+      );
+      act(() => snackMessenger.show('麦克风未能启动（RECORD_AUDIO）', { queued: true }));
+      fireEvent.press(screen.getByText('去设置'));
+      expect(openSettings).toHaveBeenCalledTimes(1);
+      expect(await screen.findByText('麦克风未能启动（RECORD_AUDIO）')).toBeTruthy();
+      expect(snackMessenger.waitingCount()).toBe(0);
+
+      // Nothing on screen: a queued message shows at once; a plain one replaces it and the queue.
+      act(() => snackMessenger.hide());
+      act(() => snackMessenger.show('一', { queued: true }));
+      expect(snackMessenger.current()).toMatchObject({ message: '一', visible: true });
+      act(() => snackMessenger.show('二', { queued: true }));
+      act(() => snackMessenger.show('三'));
+      act(() => jest.advanceTimersByTime(4100));
+      expect(snackMessenger.current()).toMatchObject({ message: '三' });
+      expect(snackMessenger.waitingCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test("a screen's messages, shown or waiting, go when the screen goes; the others stay", () => {
+    const view = render(<ScreenWithMessages />);
+    act(() => screenSnack.show('没有需要提交的变更'));
+    act(() => screenSnack.show('订单提交成功', { queued: true }));
+    view.unmount();
+    expect(snackMessenger.current().visible).toBe(false);
+    expect(snackMessenger.waitingCount()).toBe(0);
+    // Shown after it went, a message of that screen is dropped.
+    act(() => screenSnack.show('变更已提交'));
+    expect(snackMessenger.current().visible).toBe(false);
+
+    const other = render(<ScreenWithMessages />);
+    act(() => snackMessenger.show('登录信息已失效或未登录，请重新登录'));
+    other.unmount();
+    expect(snackMessenger.current()).toMatchObject({
+      message: '登录信息已失效或未登录，请重新登录',
+      visible: true,
+    });
   });
 });

@@ -5,7 +5,7 @@ import { Button, Text, useTheme } from 'react-native-paper';
 import type { JsonObject } from 'zunmo_ai_food_kit';
 import type { RootStackParamList } from '../navigation/app_navigation';
 import { useScreenContext } from '../ui/screen_context';
-import { snackMessenger } from '../ui/snack_messenger';
+import { useScreenSnackMessenger } from '../ui/snack_messenger';
 import type { PlanHandOffDependencies } from './ai_order_result/plan_hand_off';
 import { defaultPlanHandOffDependencies, openAiPlanToBrowseOrdering } from './ai_order_result/plan_hand_off';
 import {
@@ -129,7 +129,8 @@ export function AiOrderResultPage({
   const screen = useScreenContext();
   const theme = useTheme();
   const [inputs] = useState(() => given ?? aiOrderResultInputs(route.params.inputsId));
-  const [deps] = useState(() => handOff ?? defaultPlanHandOffDependencies(snackMessenger));
+  const snack = useScreenSnackMessenger();
+  const [deps] = useState(() => handOff ?? defaultPlanHandOffDependencies(snack));
   const { companyId, tableId } = inputs;
   const selectable = plansSelectable(inputs);
 

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../navigation/app_navigation';
 import { useScreenContext } from '../ui/screen_context';
-import { snackMessenger } from '../ui/snack_messenger';
+import { useScreenSnackMessenger } from '../ui/snack_messenger';
 import type {
   AiOrderingDependencies,
   AiOrderingState,
@@ -105,13 +105,14 @@ export function AiOrderingPage({ route, dependencies, voice }: AiOrderingPagePro
     firstFrame.current = { promise, resolve };
   }
   const frame = firstFrame.current;
+  const snack = useScreenSnackMessenger();
 
   const [{ controller, pulse, pointers }] = useState(() => {
     // A failed model request is traced through the voice session's debug console when there is one.
     let voiceTrace: ((line: string) => void) | undefined;
     const made = new AiOrderingController(screen, route.params, {
       ...sharedAiOrderingDependencies,
-      snack: snackMessenger,
+      snack,
       pickTable: (input) => pickerRef.current.open(input),
       firstFrameDrawn: () => frame.promise,
       onOrderTap: (page) =>

@@ -6,7 +6,7 @@ import { ActivityIndicator, Icon, IconButton, Surface, Text, Tooltip, useTheme }
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../navigation/app_navigation';
 import { useScreenContext } from '../ui/screen_context';
-import { snackMessenger } from '../ui/snack_messenger';
+import { useScreenSnackMessenger } from '../ui/snack_messenger';
 import { priceText } from './dish_ordering/dish_card';
 import { DishImagePreview } from './dish_ordering/dish_image_preview';
 import type { DishListRow } from './dish_ordering/dish_list_layout';
@@ -64,8 +64,9 @@ export function DishOrderingPage({
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
+  const snack = useScreenSnackMessenger();
   const [{ controller, snackWatch }] = useState(() => {
-    const deps = dependencies ?? defaultDishOrderingDependencies(snackMessenger);
+    const deps = dependencies ?? defaultDishOrderingDependencies(snack);
     const watch = deps.messenger ? new SnackWatch(deps.messenger) : null;
     return {
       controller: new DishOrderingController(route.params, screen, { ...deps, messenger: watch }),

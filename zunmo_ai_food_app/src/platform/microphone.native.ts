@@ -19,7 +19,12 @@ import type {
   PcmStream,
   PcmStreamSettings,
 } from './microphone_contract';
-import { MicrophoneError, PCM_CHUNK_SAMPLES } from './microphone_contract';
+import {
+  MicrophoneError,
+  PCM_CHUNK_SAMPLES,
+  RECORDER_DISPOSED_MESSAGE,
+  START_CANCELLED_MESSAGE,
+} from './microphone_contract';
 
 export * from './microphone_contract';
 
@@ -50,8 +55,25 @@ function bytesOf(chunk: Uint8Array): Uint8Array {
   return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
 }
 
+/**
+ * Closes a native stream for good. `stop()` first: it is the only call that removes the app-state
+ * listener the module's `start()` registers (with stop-in-background), and that listener would
+ * otherwise open the microphone again whenever the app returns to the foreground; `destroy()` only
+ * stops the recorder and drops the stream's emitters.
+ */
+async function closeStream(stream: InputAudioStream): Promise<void> {
+  try {
+    await stream.stop();
+  } finally {
+    await stream.destroy();
+  }
+}
+
 class AndroidPcmRecorder implements MicrophoneRecorder {
   private stream: InputAudioStream | null = null;
+  /** Grows with every start, stop and dispose: a start overtaken by one of them closes what it opened. */
+  private generation = 0;
+  private disposed = false;
 
   hasPermission(): Promise<boolean> {
     return permissions.status().then((s) => s === 'granted');
@@ -62,10 +84,15 @@ class AndroidPcmRecorder implements MicrophoneRecorder {
   }
 
   async startStream(settings: PcmStreamSettings): Promise<PcmStream> {
+    if (this.disposed) throw new MicrophoneError('disposed', RECORDER_DISPOSED_MESSAGE);
+    this.generation += 1;
+    const mine = this.generation;
+    const overtaken = () => this.disposed || this.generation !== mine;
+    await this.release();
     if ((await permissions.status()) !== 'granted') {
       throw new MicrophoneError('permission-denied', '未授予 RECORD_AUDIO 权限');
     }
-    await this.release();
+    if (overtaken()) throw new MicrophoneError('cancelled', START_CANCELLED_MESSAGE);
     const stream = new InputAudioStream(
       AUDIO_SOURCES.VOICE_COMMUNICATION,
       settings.sampleRate,
@@ -79,14 +106,15 @@ class AndroidPcmRecorder implements MicrophoneRecorder {
     try {
       active = await stream.start();
     } catch (e) {
-      this.stream = null;
-      await stream.destroy().catch(() => undefined);
+      if (this.stream === stream) this.stream = null;
+      await closeStream(stream).catch(() => undefined);
       throw new MicrophoneError('start-failed', e instanceof Error ? e.message : String(e));
     }
-    if (!active) {
-      this.stream = null;
-      await stream.destroy().catch(() => undefined);
-      throw new MicrophoneError('permission-denied', '麦克风未能启动（RECORD_AUDIO）');
+    if (!active || overtaken()) {
+      if (this.stream === stream) this.stream = null;
+      await closeStream(stream).catch(() => undefined);
+      if (!active) throw new MicrophoneError('permission-denied', '麦克风未能启动（RECORD_AUDIO）');
+      throw new MicrophoneError('cancelled', START_CANCELLED_MESSAGE);
     }
     return {
       listen(onChunk, onError) {
@@ -105,17 +133,20 @@ class AndroidPcmRecorder implements MicrophoneRecorder {
   }
 
   async stop(): Promise<void> {
-    await this.stream?.stop();
+    this.generation += 1;
+    await this.release();
   }
 
   async dispose(): Promise<void> {
+    this.disposed = true;
+    this.generation += 1;
     await this.release();
   }
 
   private async release(): Promise<void> {
     const stream = this.stream;
     this.stream = null;
-    await stream?.destroy();
+    if (stream !== null) await closeStream(stream);
   }
 }
 

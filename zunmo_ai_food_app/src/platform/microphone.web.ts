@@ -6,7 +6,12 @@ import type {
   PcmStream,
   PcmStreamSettings,
 } from './microphone_contract';
-import { MicrophoneError, PCM_CHUNK_SAMPLES } from './microphone_contract';
+import {
+  MicrophoneError,
+  PCM_CHUNK_SAMPLES,
+  RECORDER_DISPOSED_MESSAGE,
+  START_CANCELLED_MESSAGE,
+} from './microphone_contract';
 
 export * from './microphone_contract';
 
@@ -102,7 +107,7 @@ const permissions = {
     if (devices === null) return 'permanentlyDenied';
     try {
       const stream = await devices.getUserMedia({ audio: true });
-      for (const track of stream.getTracks()) track.stop();
+      stopTracks(stream);
       return 'granted';
     } catch (e) {
       if (!isPermissionRefusal(e)) return 'denied';
@@ -120,8 +125,15 @@ interface Running {
   node: AudioWorkletNode;
 }
 
+function stopTracks(media: MediaStream): void {
+  for (const track of media.getTracks()) track.stop();
+}
+
 class WebPcmRecorder implements MicrophoneRecorder {
   private running: Running | null = null;
+  /** Grows with every start, stop and dispose: a start overtaken by one of them closes what it opened. */
+  private generation = 0;
+  private disposed = false;
 
   async hasPermission(): Promise<boolean> {
     return (await permissions.status()) === 'granted';
@@ -132,7 +144,10 @@ class WebPcmRecorder implements MicrophoneRecorder {
   }
 
   async startStream(settings: PcmStreamSettings): Promise<PcmStream> {
+    if (this.disposed) throw new MicrophoneError('disposed', RECORDER_DISPOSED_MESSAGE);
     await this.stop();
+    const mine = this.generation;
+    const overtaken = () => this.disposed || this.generation !== mine;
     const devices = mediaDevices();
     if (devices === null) throw new MicrophoneError('unavailable', INSECURE_PAGE_MESSAGE);
     let media: MediaStream;
@@ -150,6 +165,10 @@ class WebPcmRecorder implements MicrophoneRecorder {
       const name = (e as { name?: unknown } | null)?.name;
       if (name === 'NotFoundError') throw new MicrophoneError('not-found', '未找到可用的麦克风');
       throw new MicrophoneError('start-failed', e instanceof Error ? e.message : String(e));
+    }
+    if (overtaken()) {
+      stopTracks(media);
+      throw new MicrophoneError('cancelled', START_CANCELLED_MESSAGE);
     }
     const context = new AudioContext();
     let node: AudioWorkletNode;
@@ -175,9 +194,15 @@ class WebPcmRecorder implements MicrophoneRecorder {
       mute.connect(context.destination);
       await context.resume();
     } catch (e) {
-      for (const track of media.getTracks()) track.stop();
+      stopTracks(media);
       await context.close().catch(() => undefined);
       throw new MicrophoneError('start-failed', e instanceof Error ? e.message : String(e));
+    }
+    if (overtaken()) {
+      stopTracks(media);
+      node.disconnect();
+      await context.close().catch(() => undefined);
+      throw new MicrophoneError('cancelled', START_CANCELLED_MESSAGE);
     }
     const running: Running = { media, context, node };
     this.running = running;
@@ -203,16 +228,18 @@ class WebPcmRecorder implements MicrophoneRecorder {
   }
 
   async stop(): Promise<void> {
+    this.generation += 1;
     const running = this.running;
     this.running = null;
     if (running === null) return;
-    for (const track of running.media.getTracks()) track.stop();
+    stopTracks(running.media);
     running.node.disconnect();
     running.node.port.onmessage = null;
     await running.context.close().catch(() => undefined);
   }
 
   async dispose(): Promise<void> {
+    this.disposed = true;
     await this.stop();
   }
 }

@@ -68,17 +68,29 @@ export interface MicrophoneRecorder {
   /** The recorder's own permission check. */
   hasPermission(): Promise<boolean>;
   isEncoderSupported(encoder: 'pcm16bits'): Promise<boolean>;
-  /** Starts the microphone; fails with a `MicrophoneError` (code "permission-denied" when refused). */
+  /**
+   * Starts the microphone; fails with a `MicrophoneError` (code "permission-denied" when refused).
+   * A `stop` or `dispose` while the start is under way wins: the start closes what it opened and
+   * fails with code "cancelled"; after `dispose` it fails at once with code "disposed".
+   */
   startStream(settings: PcmStreamSettings): Promise<PcmStream>;
-  /** Stops the microphone; the recorder can start again. */
+  /** Stops the microphone, a start under way included; the recorder can start again. */
   stop(): Promise<void>;
-  /** Releases the recorder for good. */
+  /** Releases the recorder for good; later starts are refused. */
   dispose(): Promise<void>;
 }
 
 export interface Microphone {
   readonly permissions: MicrophonePermissions;
   createRecorder(): MicrophoneRecorder;
+}
+
+export const START_CANCELLED_MESSAGE = '麦克风启动已取消';
+export const RECORDER_DISPOSED_MESSAGE = '麦克风已释放';
+
+/** The start failed because the recorder was stopped or released meanwhile (nobody wants the stream). */
+export function isStartWithdrawn(e: unknown): boolean {
+  return e instanceof MicrophoneError && (e.code === 'cancelled' || e.code === 'disposed');
 }
 
 /** A failure of the platform's microphone, with the platform's code. */

@@ -62,11 +62,33 @@ test('start-up warms the voice up; the button forwards press and release; leavin
   await waitFor(() => expect(calls).toContain('warmUpVoiceLink'));
   expect(calls.slice(0, 2)).toEqual(['warmUpMicrophone', 'warmUpVoiceLink']);
   const mic = screen.getByRole('button', { name: '按住说话' });
-  fireEvent(mic, 'pressIn', { nativeEvent: {} });
-  fireEvent(mic, 'pressOut', { nativeEvent: {} });
+  fireEvent(mic, 'responderGrant', touchAt(100, 600));
+  fireEvent(mic, 'responderRelease', touchAt(100, 600));
   expect(calls.slice(2)).toEqual(['down 1', 'up']);
   view.unmount();
   expect(calls.at(-1)).toBe('dispose');
+});
+
+function touchAt(pageX: number, pageY: number) {
+  return { nativeEvent: { pageX, pageY, locationX: 0, locationY: 0, touches: [], changedTouches: [] } };
+}
+
+test.each([
+  ['lifted after sliding off the button and back', 'responderRelease'],
+  ['cancelled by the system after sliding off', 'responderTerminate'],
+])('a press is one press from finger down to the end: %s', async (_name, end) => {
+  const { calls } = renderScreen();
+  await waitFor(() => expect(calls).toContain('warmUpVoiceLink'));
+  const mic = screen.getByRole('button', { name: '按住说话' });
+  expect(mic.props.onStartShouldSetResponder()).toBe(true);
+  fireEvent(mic, 'responderGrant', touchAt(100, 600));
+  // The thumb drifts 120 px sideways and 200 px down, then back; a scrolling parent asks for the touch.
+  fireEvent(mic, 'responderMove', touchAt(220, 600));
+  fireEvent(mic, 'responderMove', touchAt(220, 800));
+  expect(mic.props.onResponderTerminationRequest()).toBe(false);
+  fireEvent(mic, 'responderMove', touchAt(100, 600));
+  fireEvent(mic, end, touchAt(100, 600));
+  expect(calls.slice(2)).toEqual(['down 1', 'up']);
 });
 
 test('while recording: red button announced as busy, field read-only, 推荐点餐 and 清空内容 disabled', async () => {

@@ -196,7 +196,11 @@ export interface VoiceRig {
   state(): AiOrderingState;
 }
 
-export function voiceRig(overrides: Partial<VoiceSessionDependencies> = {}): VoiceRig {
+/** A rig whose session uses the given dependencies; `messenger` replaces the recording messenger. */
+export function voiceRig(
+  overrides: Partial<VoiceSessionDependencies> = {},
+  messenger?: SnackMessenger,
+): VoiceRig {
   const screen = manualScreenContext();
   const snack = new RecordingSnack();
   const controller = new AiOrderingController(
@@ -208,7 +212,7 @@ export function voiceRig(overrides: Partial<VoiceSessionDependencies> = {}): Voi
       },
       pickTable: async () => null,
       takeClearAiOrderingOnNextOpen: async () => false,
-      snack,
+      snack: messenger ?? snack,
       firstFrameDrawn: () => new Promise(() => {}),
     },
   );

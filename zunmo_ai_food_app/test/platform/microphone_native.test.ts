@@ -72,3 +72,70 @@ test('without the permission the stream does not start: permission-denied', asyn
   expect(failure).toBeInstanceOf(MicrophoneError);
   expect(failure).toMatchObject({ code: 'permission-denied' });
 });
+
+describe('the recorder never leaves the native stream open', () => {
+  interface AudioModule {
+    appStateListeners: Set<unknown>;
+    startFailure: Error | null;
+    startGate: Promise<void> | null;
+    foreground(): Promise<unknown>;
+    openCount(): number;
+    reset(): void;
+  }
+  const audio = InputAudioStream as unknown as AudioModule;
+  beforeEach(() => audio.reset());
+
+  test('a start after dispose is refused and opens nothing', async () => {
+    const recorder = deviceMicrophone().createRecorder();
+    await recorder.dispose();
+    const failure = await recorder.startStream(PUSH_TO_TALK_STREAM_SETTINGS).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'disposed' });
+    expect(instances()).toHaveLength(0);
+  });
+
+  test.each(['stop', 'dispose'] as const)(
+    'a %s while the native start is under way wins: the stream closes as it opens',
+    async (end) => {
+      let open!: () => void;
+      audio.startGate = new Promise<void>((r) => {
+        open = r;
+      });
+      const recorder = deviceMicrophone().createRecorder();
+      const starting = recorder.startStream(PUSH_TO_TALK_STREAM_SETTINGS).catch((e: unknown) => e);
+      await waitForCondition(() => audio.appStateListeners.size === 1);
+      const ending = recorder[end]();
+      open();
+      await ending;
+      expect(await starting).toMatchObject({ code: 'cancelled' });
+      expect([audio.openCount(), audio.appStateListeners.size]).toEqual([0, 0]);
+      await audio.foreground();
+      expect(audio.openCount()).toBe(0);
+    },
+  );
+
+  test('a native start that fails removes the app-state listener it registered', async () => {
+    audio.startFailure = new Error('AudioRecord init failed');
+    const recorder = deviceMicrophone().createRecorder();
+    const failure = await recorder.startStream(PUSH_TO_TALK_STREAM_SETTINGS).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'start-failed', message: 'AudioRecord init failed' });
+    expect(audio.appStateListeners.size).toBe(0);
+    await audio.foreground();
+    expect(audio.openCount()).toBe(0);
+  });
+
+  test('stop closes the stream and its app-state listener; the recorder starts again', async () => {
+    const recorder = deviceMicrophone().createRecorder();
+    await recorder.startStream(PUSH_TO_TALK_STREAM_SETTINGS);
+    expect([audio.openCount(), audio.appStateListeners.size]).toEqual([1, 1]);
+    await recorder.stop();
+    expect([audio.openCount(), audio.appStateListeners.size]).toEqual([0, 0]);
+    await recorder.startStream(PUSH_TO_TALK_STREAM_SETTINGS);
+    await recorder.dispose();
+    expect([audio.openCount(), audio.appStateListeners.size]).toEqual([0, 0]);
+  });
+});
+
+async function waitForCondition(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !done(); i++) await new Promise((r) => setImmediate(r));
+  if (!done()) throw new Error('condition not reached');
+}

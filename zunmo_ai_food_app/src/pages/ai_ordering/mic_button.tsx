@@ -1,29 +1,21 @@
-import { useEffect, useRef } from 'react';
-import type { GestureResponderEvent } from 'react-native';
-import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
+import type { MicPointerEvent } from './mic_press';
+import { MIC_PRESS_STYLE, useMicPress } from './mic_press';
+
+export type { MicPointerEvent } from './mic_press';
+export { micPointerEvent } from './mic_press';
 
 // The push-to-talk button: a 192 × 45 stadium, red while recording with a glow that pulses every
 // 900 ms, an outlined microphone while a press is set up or processed. Pointer down with the
-// primary button (a touch counts as one) starts a press; up or cancel ends it.
+// primary button (a touch counts as one) starts a press; lift or cancel ends it, however far the
+// finger slides meanwhile (mic_press.ts).
 
 export const MIC_BUTTON_WIDTH = 192;
 export const MIC_BUTTON_HEIGHT = 45;
 export const MIC_BUTTON_LABEL = '按住说话';
 export const PULSE_PERIOD_MS = 900;
-
-/** What `onMicPointerDown` needs of a pointer event: which buttons are held (1: primary). */
-export interface MicPointerEvent {
-  readonly buttons: number;
-}
-
-/** The pointer's buttons; a touch, or a runtime that does not say, counts as the primary button. */
-export function micPointerEvent(event: GestureResponderEvent | null): MicPointerEvent {
-  const native = event?.nativeEvent as { buttons?: unknown; pointerType?: unknown } | undefined;
-  const buttons = native?.buttons;
-  if (native?.pointerType === 'touch' || typeof buttons !== 'number') return { buttons: 1 };
-  return { buttons };
-}
 
 /** The glow around the recording button for a pulse value v between 0 and 1. */
 export function pulseGlow(v: number): { opacity: number; spread: number; blur: number } {
@@ -91,10 +83,25 @@ export function MicButton({
 }: MicButtonProps) {
   const theme = useTheme();
   const down = useRef(false);
+  const [pressed, setPressed] = useState(false);
+  const press = useMicPress({
+    active,
+    onDown: (event) => {
+      down.current = true;
+      setPressed(true);
+      onPointerDown(event);
+    },
+    onEnd: () => {
+      down.current = false;
+      setPressed(false);
+      onPointerUp();
+    },
+  });
   // A release that the button never saw (it lost its pointer handling) still ends the press.
   useEffect(() => {
     if (!active && down.current) {
       down.current = false;
+      setPressed(false);
       onPointerUp();
     }
   }, [active, onPointerUp]);
@@ -127,35 +134,23 @@ export function MicButton({
   return (
     <View style={styles.wrap}>
       {recording ? <Animated.View pointerEvents="none" aria-hidden style={[styles.glow, glowStyle]} /> : null}
-      <Pressable
+      <View
         testID="ai-mic-button"
+        accessible
+        role="button"
         accessibilityRole="button"
         accessibilityLabel={MIC_BUTTON_LABEL}
         accessibilityHint="按住后开始录音，松开结束"
         accessibilityState={{ disabled: !active, busy: voiceBusy || recording }}
         aria-busy={voiceBusy || recording}
-        disabled={!active}
-        onPressIn={
-          active
-            ? (e) => {
-                down.current = true;
-                onPointerDown(micPointerEvent(e));
-              }
-            : undefined
-        }
-        onPressOut={
-          active
-            ? () => {
-                down.current = false;
-                onPointerUp();
-              }
-            : undefined
-        }
-        android_ripple={{ color: theme.colors.onPrimaryContainer, borderless: false }}
-        style={({ pressed }) => [
+        aria-disabled={!active}
+        {...press}
+        style={[
           styles.button,
+          MIC_PRESS_STYLE,
           {
             backgroundColor: recording ? theme.colors.errorContainer : theme.colors.primaryContainer,
+            // Touch feedback while held, before the recording colour takes over.
             opacity: pressed && !recording ? 0.85 : 1,
           },
         ]}
@@ -167,7 +162,7 @@ export function MicButton({
             color={recording ? theme.colors.onErrorContainer : theme.colors.onPrimaryContainer}
           />
         </View>
-      </Pressable>
+      </View>
       {/* Announces the recording state to screen readers without showing it. */}
       <Text testID="ai-mic-status" accessibilityLiveRegion="polite" aria-live="polite" style={styles.hidden}>
         {status}

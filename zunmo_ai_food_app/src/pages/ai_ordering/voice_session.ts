@@ -9,7 +9,12 @@ import {
 } from 'zunmo_ai_food_kit';
 import { appPlatform } from '../../platform/app_platform';
 import type { Microphone, MicrophoneRecorder, PcmSubscription } from '../../platform/microphone';
-import { deviceMicrophone, MicrophoneError, PUSH_TO_TALK_STREAM_SETTINGS } from '../../platform/microphone';
+import {
+  deviceMicrophone,
+  isStartWithdrawn,
+  MicrophoneError,
+  PUSH_TO_TALK_STREAM_SETTINGS,
+} from '../../platform/microphone';
 import type { ScreenContext } from '../../ui/screen_context';
 import type { SnackMessenger } from '../../ui/snack_messenger';
 import type { AiOrderingState, AiOrderingVoice } from './ai_ordering_controller';
@@ -38,7 +43,12 @@ import {
 //
 // Two counters drop stale work: the hold token (every press and release) and the link generation
 // (every warm-up, every press that builds a connection, the screen closing). A press never overlaps
-// the one before it: while a finished press is still being processed a new one is refused.
+// the one before it: while a finished press is still being processed, or a failure is being
+// recovered from, a new one is refused and a release has nothing left to end.
+//
+// The microphone has one owner at a time and every path ends with it stopped: a set-up whose press
+// was released (or whose screen closed) while the stream was opening closes that stream itself, on
+// the recorder it opened it with, even when the recovery has already let go of that recorder.
 
 export const VOICE_SNACK_DURATION_MS = 14_000;
 export const COPY_DIAGNOSTICS_LABEL = '复制诊断';
@@ -155,6 +165,10 @@ export class VoiceSession implements AiOrderingVoice {
   lastErrorText: string | null = null;
   /** The hold token of the press whose set-up or processing owns the voice state. */
   private owner = 0;
+  /** Recoveries under way; while one runs no press starts and a release has nothing to end. */
+  private recoveries = 0;
+  /** What the session last put into the text field (the snapshot, a live text or the upload's text). */
+  private written = '';
   private closed = false;
 
   constructor(
@@ -209,7 +223,7 @@ export class VoiceSession implements AiOrderingVoice {
 
   private busy(): boolean {
     const s = this.host.getState();
-    return s.requestInProgress || s.recording || s.voiceBusy || this.stopping;
+    return s.requestInProgress || s.recording || s.voiceBusy || this.stopping || this.recoveries > 0;
   }
 
   onMicPointerDown(event: MicPointerEvent): void {
@@ -220,8 +234,9 @@ export class VoiceSession implements AiOrderingVoice {
 
   onMicPointerUp(): void {
     this.holdToken += 1;
-    // A release while the previous one is being processed belongs to that press: nothing more to do.
-    if (this.stopping) return;
+    // A release while the previous one is being processed, or while a failure is being recovered
+    // from, belongs to a press that has already ended: nothing more to do.
+    if (this.stopping || this.recoveries > 0) return;
     const s = this.host.getState();
     if (s.recording) void this.stopRealtimeVoice();
     else if (s.voiceBusy) void this.recoverFromVoiceError();
@@ -364,8 +379,10 @@ export class VoiceSession implements AiOrderingVoice {
     if (!granted || !this.current(token) || this.busy()) return;
 
     this.owner = token;
+    let streamDenied = false;
     this.host.update({ voiceBusy: true });
     this.snapshot = this.host.getState().text;
+    this.written = this.snapshot;
     this.pcm.clear();
     this.realtimeGotText = false;
 
@@ -428,6 +445,7 @@ export class VoiceSession implements AiOrderingVoice {
       }
 
       this.recorder ??= this.deps.microphone.createRecorder();
+      // The set-up keeps its own hold on the recorder: a recovery meanwhile lets go of `recorder`.
       const recorder = this.recorder;
       if (!(await recorder.hasPermission())) throw new PlainException('麦克风未授权（record）');
       if ((await this.deps.microphone.permissions.status()) !== 'granted') {
@@ -435,6 +453,11 @@ export class VoiceSession implements AiOrderingVoice {
       }
       if (!(await recorder.isEncoderSupported('pcm16bits'))) {
         throw new PlainException('设备不支持 pcm16bits 流式采集');
+      }
+      if (!this.current(token)) {
+        this.voiceTrace('松手：已取消（录音检查后，开麦前）');
+        await this.recoverSetUp(token);
+        return;
       }
 
       this.appendVoiceAsrMylog('豆包 ASR 已就绪；启动麦克风 PCM 16kHz mono …');
@@ -448,10 +471,18 @@ export class VoiceSession implements AiOrderingVoice {
           this.host.snack.show(STREAM_DENIED_MESSAGE, {
             action: { label: OPEN_SETTINGS_LABEL, onPress: () => this.openAppSettings() },
           });
+          streamDenied = true;
         }
         throw e;
       }
 
+      if (!this.current(token)) {
+        // Nobody wants this stream any more: it is stopped the moment it opens, on its own recorder.
+        this.voiceTrace('松手：已取消（麦克风流已启动）');
+        await this.closeAbandonedRecorder(recorder);
+        await this.recoverSetUp(token);
+        return;
+      }
       this.subscription = stream.listen(
         (chunk) => {
           this.appendPcmCapture(chunk);
@@ -459,26 +490,43 @@ export class VoiceSession implements AiOrderingVoice {
         },
         (error) => this.onMicrophoneStreamError(error),
       );
-
-      if (this.current(token)) {
-        this.host.update({ voiceBusy: false, recording: true });
-        this.pulse.start();
+      this.host.update({ voiceBusy: false, recording: true });
+      this.pulse.start();
+    } catch (e) {
+      if (isStartWithdrawn(e) || !this.current(token)) {
+        // The start was withdrawn by the release, the screen closing or a newer press: not a failure.
+        this.voiceTrace(`松手：已取消（麦克风启动中）: ${messageOf(e)}`);
+        await this.recoverSetUp(token);
         return;
       }
-      this.voiceTrace('松手：已取消（麦克风流已启动）');
-      await this.recoverSetUp(token);
-    } catch (e) {
       this.appendVoiceAsrMylog(`启动实时语音异常:\n${messageOf(e)}\n${stackOf(e)}`);
       this.recordVoiceDiag(`启动实时语音异常: ${messageOf(e)}`);
       this.voiceTrace(`✗ 启动失败: ${messageOf(e)}`);
       this.voiceTrace(`堆栈: ${stackOf(e)}`);
       await this.recoverSetUp(token);
-      if (this.shown) this.host.snack.show(messageOf(e));
+      // After the permission message's 4 seconds, not in its place: its "去设置" stays usable.
+      if (this.shown) this.host.snack.show(messageOf(e), streamDenied ? { queued: true } : undefined);
+    }
+  }
+
+  /** Stops a recorder whose stream an abandoned set-up opened; released too unless it is still the session's. */
+  private async closeAbandonedRecorder(recorder: MicrophoneRecorder): Promise<void> {
+    try {
+      await recorder.stop();
+    } catch {
+      // Released below.
+    }
+    if (recorder === this.recorder && !this.closed) return;
+    try {
+      await recorder.dispose();
+    } catch {
+      // Nothing more to release.
     }
   }
 
   private onMicrophoneStreamError(error: unknown): void {
-    if (!this.shown) return;
+    // After the release the stream is being stopped: its errors belong to the press that ended.
+    if (!this.shown || this.stopping) return;
     const text = messageOf(error);
     this.recordVoiceDiag(`麦克风流错误: ${text}`);
     this.voiceTrace(`✗ 麦克风流错误: ${text}`);
@@ -496,7 +544,12 @@ export class VoiceSession implements AiOrderingVoice {
   onNlsSessionText(text: string): void {
     if (!this.shown) return;
     if (text.trim() !== '') this.realtimeGotText = true;
-    this.host.setTextWithCursorAtEnd(mergeSnapshot(this.snapshot, text));
+    this.writeText(mergeSnapshot(this.snapshot, text));
+  }
+
+  private writeText(text: string): void {
+    this.written = text;
+    this.host.setTextWithCursorAtEnd(text);
   }
 
   mergeSnapshot(text: string): string {
@@ -511,7 +564,8 @@ export class VoiceSession implements AiOrderingVoice {
         `结束录音：PCM 缓存 ${this.pcm.length} B，realtimeGotText=${this.realtimeGotText}`,
       );
       this.voiceTrace('用户结束录音 …');
-      this.host.update({ recording: false });
+      // Busy from the release on, so nothing can be typed or sent while the press is processed.
+      this.host.update({ recording: false, voiceBusy: true });
       this.pulse.stopAndReset();
 
       const subscription = this.subscription;
@@ -555,7 +609,7 @@ export class VoiceSession implements AiOrderingVoice {
         } else {
           const text = outcome.text.trim();
           if (text !== '') {
-            if (this.shown) this.host.setTextWithCursorAtEnd(mergeSnapshot(this.snapshot, text));
+            if (this.shown) this.writeText(this.mergeUploadText(text));
             this.appendVoiceAsrMylog(`兜底识别 OK，文本长度=${text.length} 预览=${cutText(text, 200)}`);
             this.voiceTrace(`兜底识别 OK: ${cutText(text, 120)}`);
           } else {
@@ -576,7 +630,25 @@ export class VoiceSession implements AiOrderingVoice {
     }
   }
 
+  /**
+   * The upload's text after what the press started from; when the field was changed by hand after
+   * the session last wrote it, after what it holds now, so that nothing typed is overwritten.
+   */
+  private mergeUploadText(text: string): string {
+    const current = this.host.getState().text;
+    return mergeSnapshot(current === this.written ? this.snapshot : current, text);
+  }
+
   async recoverFromVoiceError(): Promise<void> {
+    this.recoveries += 1;
+    try {
+      await this.releaseVoice();
+    } finally {
+      this.recoveries -= 1;
+    }
+  }
+
+  private async releaseVoice(): Promise<void> {
     const subscription = this.subscription;
     this.subscription = null;
     try {
@@ -606,7 +678,8 @@ export class VoiceSession implements AiOrderingVoice {
       // The connection is gone either way.
     }
     this.pcm.clear();
-    if (this.shown) {
+    // A press being processed keeps the screen busy until its processing ends.
+    if (this.shown && !this.stopping) {
       this.host.update({ recording: false, voiceBusy: false });
       this.pulse.stopAndReset();
     }
