@@ -491,11 +491,7 @@ function OrderedDishesPanel({ content, theme, maxHeight, onClose }: PanelProps) 
       ]}
     >
       <View style={styles.panelHeader}>
-        <Text
-          variant="titleSmall"
-          accessibilityRole="header"
-          style={[styles.bold, styles.panelTitle]}
-        >
+        <Text variant="titleSmall" accessibilityRole="header" style={[styles.bold, styles.panelTitle]}>
           {ORDERED_DISHES_TITLE}
         </Text>
         <IconButton
