@@ -8,7 +8,7 @@ import { Icon, Text, useTheme } from 'react-native-paper';
 // primary button (a touch counts as one) starts a press; up or cancel ends it.
 
 export const MIC_BUTTON_WIDTH = 192;
-export const MIC_BUTTON_HEIGHT = 45;
+export const MIC_BUTTON_HEIGHT = 48;
 export const MIC_BUTTON_LABEL = '按住说话';
 export const PULSE_PERIOD_MS = 900;
 
