@@ -11,6 +11,7 @@ import {
   testIdText,
   waitForValue,
 } from './support/harness';
+import { expectLargeControls } from './support/touch_targets';
 
 // The business views in the web build against the demo store: the table list filtered to the
 // terrace, the pending dishes of table B1 (in use: 鲜榨橙汁 ×2, 杨枝甘露 ×1), its detail, and the
@@ -226,6 +227,7 @@ describe.each([
     await expectTextsFit(page, 'table-list-page');
     await snapshot(page, `business-phone-${width}-list`);
     await expectNoSeriousA11yViolations(page, `table-list-phone-${width}`);
+    await expectLargeControls(page, `table-list-phone-${width}`);
 
     // A change of area filter starts the grid at its top.
     const gridTop = () => page.getByTestId('table-grid').evaluate((e) => e.scrollTop);
@@ -255,6 +257,7 @@ describe.each([
     await expectTextsFit(page, 'table-dishes-panel');
     await snapshot(page, `business-phone-${width}-panel`);
     await expectNoSeriousA11yViolations(page, `table-dishes-panel-${width}`);
+    await expectLargeControls(page, `table-dishes-panel-${width}`);
     // Tapping the selected card again reads its dishes again.
     const itemReads: string[] = [];
     page.on('request', (r) => {
@@ -272,6 +275,7 @@ describe.each([
     await expectTextsFit(page, 'table-detail-page');
     await snapshot(page, `business-phone-${width}-detail`);
     await expectNoSeriousA11yViolations(page, `table-detail-phone-${width}`);
+    await expectLargeControls(page, `table-detail-phone-${width}`);
     await back(page);
     await waitForValue(async () => page.getByTestId('table-detail-page').count(), 0);
 
@@ -286,6 +290,7 @@ describe.each([
     await expectTextsFit(page, 'order-list-page');
     await snapshot(page, `business-phone-${width}-orders`);
     await expectNoSeriousA11yViolations(page, `order-list-phone-${width}`);
+    await expectLargeControls(page, `order-list-phone-${width}`);
     await context.close();
   });
 });

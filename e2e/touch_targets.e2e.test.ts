@@ -1,5 +1,5 @@
 import type { RunningDevBackend } from 'dev_backend';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   closeBrowserAndBackend,
   launchBrowser,
@@ -9,13 +9,12 @@ import {
   testIdText,
   waitForValue,
 } from './support/harness';
+import { expectLargeControls } from './support/touch_targets';
 
 // The waiter's screens at 390×844 in the web build: every control a finger can tap is at least
 // 44 × 44 CSS pixels itself (a hit slop does not reach the browser). Checked on the login screen,
 // the shell and its tabs, the ordering tab, the table picker, the scan screen, browse ordering with
 // its ordered-dishes panel and the picture preview, AI ordering and its result page.
-
-const MIN_CSS_PX = 44;
 
 let backend: RunningDevBackend;
 let browser: Browser;
@@ -28,46 +27,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await closeBrowserAndBackend(browser, backend);
 });
-
-/**
- * The controls shown now that are smaller than 44 × 44: elements with the role of a button, tab,
- * link, checkbox, switch or radio, native buttons and links, and every other element that takes a
- * click (the outermost element with a pointer cursor).
- */
-async function smallControls(page: Page): Promise<string[]> {
-  return page.evaluate((min) => {
-    const roles =
-      '[role=button],[role=tab],[role=link],[role=checkbox],[role=switch],[role=radio],a[href],button,input[type=checkbox]';
-    const found: string[] = [];
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
-      const style = getComputedStyle(el);
-      const pointer = style.cursor === 'pointer';
-      const parentPointer =
-        el.parentElement !== null && getComputedStyle(el.parentElement).cursor === 'pointer';
-      if (!el.matches(roles) && !(pointer && !parentPointer)) continue;
-      const rect = el.getBoundingClientRect();
-      if ((rect.width === 0 && rect.height === 0) || style.visibility === 'hidden') continue;
-      if (rect.width < min || rect.height < min) {
-        const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 24);
-        const id = el.getAttribute('data-testid') ?? el.tagName.toLowerCase();
-        found.push(`${id} "${name}" ${Math.round(rect.width)}×${Math.round(rect.height)}`);
-      }
-    }
-    return found;
-  }, MIN_CSS_PX);
-}
-
-/** Checks the screen once it has come to rest (panels slide and fade in). */
-async function expectLargeControls(page: Page, screen: string): Promise<void> {
-  let last: string[] = [];
-  const deadline = Date.now() + 5_000;
-  do {
-    last = await smallControls(page);
-    if (last.length === 0) return;
-    await new Promise((r) => setTimeout(r, 200));
-  } while (Date.now() < deadline);
-  expect({ screen, small: last }).toEqual({ screen, small: [] });
-}
 
 describe('web build: touch targets of the waiter screens at 390×844', () => {
   test('every control on the way through ordering is at least 44 × 44', async () => {

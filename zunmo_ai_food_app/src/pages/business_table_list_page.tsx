@@ -56,9 +56,12 @@ export function orderedSidebarWidth(availableWidth: number): number {
   return Math.min(280, Math.max(128, availableWidth * 0.2));
 }
 
+const LANDSCAPE_GRID = { columns: 4, ratio: 1.05 } as const;
+const PORTRAIT_GRID = { columns: 2, ratio: 0.92 } as const;
+
 /** Grid columns and card width-to-height ratio: 4 and 1.05 in landscape, 2 and 0.92 in portrait. */
 export function tableGridShape(width: number, height: number): { columns: number; ratio: number } {
-  return width > height ? { columns: 4, ratio: 1.05 } : { columns: 2, ratio: 0.92 };
+  return width > height ? LANDSCAPE_GRID : PORTRAIT_GRID;
 }
 
 /** The lines of a table card below its number. */
@@ -177,8 +180,8 @@ function PhoneLayout({ controller, state, theme, onRefresh }: ColumnsProps) {
         theme={theme}
         onRefresh={onRefresh}
         gridWidth={width ?? window.width}
-        columns={2}
-        ratio={tableGridShape(0, 1).ratio}
+        columns={PORTRAIT_GRID.columns}
+        ratio={PORTRAIT_GRID.ratio}
       />
       {content.kind === 'selected' ? (
         <OrderedDishesPanel
