@@ -157,6 +157,7 @@ async function expectTextsFit(page: Page, rootTestId: string): Promise<void> {
 
 const LONG_AREA = '豪华包间-牡丹厅A区';
 const LONG_TABLE_NO = '牡丹厅豪华包间A区-01';
+const EXTRA_LINES = 12;
 const LONG_DISH = '特色秘制酱香大盘鸡 Signature Braised Chicken（大份）';
 
 /** Long names and large figures on top of the demo store's answers. */
@@ -187,6 +188,10 @@ async function withLongNames(page: Page): Promise<void> {
       unitPrice: 214.67,
       lineAmount: 2576.04,
     });
+    // Enough lines that the bottom panel has to scroll them.
+    for (let i = 1; i <= EXTRA_LINES; i++) {
+      items.push({ id: 9100 + i, menuItemId: 9100 + i, name: `小菜${i}`, quantity: 1, unitPrice: 1 });
+    }
     await route.fulfill({ response: reply, json: items });
   });
 }
@@ -250,11 +255,24 @@ describe.each([
     );
     await waitForValue(
       async () => (await panel.getByTestId('ordered-sidebar-total').textContent())?.trim(),
-      '合计：2635.04',
+      '合计：2647.04',
     );
     await panel.getByText('2576.04').waitFor();
     await panel.getByText(LONG_DISH).waitFor();
     await expectTextsFit(page, 'table-dishes-panel');
+    // The panel keeps to the lower half of the screen; its lines scroll up to the total.
+    const panelBox = await panel.boundingBox();
+    expect(panelBox).toBeTruthy();
+    if (!panelBox) return;
+    expect(panelBox.height).toBeLessThanOrEqual(height / 2 + 1);
+    expect(panelBox.y + panelBox.height).toBeLessThanOrEqual(height + 1);
+    await panel.getByTestId('ordered-sidebar-total').scrollIntoViewIfNeeded();
+    const totalBox = await panel.getByTestId('ordered-sidebar-total').boundingBox();
+    expect(
+      totalBox &&
+        totalBox.y >= panelBox.y &&
+        totalBox.y + totalBox.height <= panelBox.y + panelBox.height + 1,
+    ).toBe(true);
     await snapshot(page, `business-phone-${width}-panel`);
     await expectNoSeriousA11yViolations(page, `table-dishes-panel-${width}`);
     await expectLargeControls(page, `table-dishes-panel-${width}`);
@@ -271,7 +289,7 @@ describe.each([
 
     // The detail of that table.
     await page.getByTestId('table-detail-10').click();
-    await waitForValue(testIdText(page, 'table-detail-total'), '合计：2635.04');
+    await waitForValue(testIdText(page, 'table-detail-total'), '合计：2647.04');
     await expectTextsFit(page, 'table-detail-page');
     await snapshot(page, `business-phone-${width}-detail`);
     await expectNoSeriousA11yViolations(page, `table-detail-phone-${width}`);
