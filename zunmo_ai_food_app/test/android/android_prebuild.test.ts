@@ -239,15 +239,23 @@ describe('native modules', () => {
     reactNativeLibraries = JSON.parse(rn.stdout).dependencies;
   }, PREBUILD_TIMEOUT_MS);
 
+  // The installed folder of a dependency, found as Node finds it: some packages' export maps hide their
+  // package.json from require.resolve.
+  function packageDir(name: string): string {
+    for (let dir = appDir; ; dir = path.dirname(dir)) {
+      const candidate = path.join(dir, 'node_modules', name);
+      if (existsSync(path.join(candidate, 'package.json'))) return candidate;
+      if (path.dirname(dir) === dir) throw new Error(`${name} is not installed`);
+    }
+  }
+
   function linkedAsExpoModule(name: string) {
     return expoModules.find((m) => m.packageName === name);
   }
 
   test('every dependency with Android code is linked into the build', () => {
     const native = Object.keys(appPackage.dependencies).filter((name) =>
-      existsSync(
-        path.join(path.dirname(require.resolve(`${name}/package.json`, { paths: [appDir] })), 'android'),
-      ),
+      existsSync(path.join(packageDir(name), 'android')),
     );
     expect(native.length).toBeGreaterThan(5);
     const unlinked = native.filter(
@@ -270,12 +278,7 @@ describe('native modules', () => {
 
   test('every dependency that ships a config plugin has it applied', () => {
     const withPlugin = Object.keys(appPackage.dependencies).filter((name) =>
-      existsSync(
-        path.join(
-          path.dirname(require.resolve(`${name}/package.json`, { paths: [appDir] })),
-          'app.plugin.js',
-        ),
-      ),
+      existsSync(path.join(packageDir(name), 'app.plugin.js')),
     );
     const applied = (appJson.plugins as (string | [string, unknown])[]).map((p) =>
       Array.isArray(p) ? p[0] : p,
