@@ -43,7 +43,7 @@ export const AREA_COLUMN_WIDTH = 92;
 const CARD_GAP = 12;
 /** Narrower windows get the phone layout: area tabs, two columns of cards, a bottom panel. */
 export const PHONE_LAYOUT_BELOW_WIDTH = 600;
-/** Touch targets take at least 48 units; the web build's tapped element at least 44 px. */
+/** The card's info button: 44 square and 2 of hit slop around it, so 48 on Android, 44 px in a browser. */
 const INFO_BUTTON_SIZE = 44;
 const INFO_BUTTON_SLOP = { top: 2, bottom: 2, left: 2, right: 2 };
 
