@@ -1,7 +1,7 @@
 import { getHeaderTitle, Header, HeaderBackButton } from '@react-navigation/elements';
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 export const BACK_LABEL = '返回';
 
@@ -36,6 +36,7 @@ export function stackHeaderOptions(
                 <HeaderBackButton
                   {...props}
                   accessibilityLabel={BACK_LABEL}
+                  style={styles.back}
                   onPress={() => navigation.goBack()}
                 />
               ) : null
@@ -46,3 +47,15 @@ export function stackHeaderOptions(
     },
   };
 }
+
+// A 48 square to tap (the stock arrow is 30 × 30); the arrow stays where it was.
+const styles = StyleSheet.create({
+  back: {
+    minWidth: 48,
+    minHeight: 48,
+    marginVertical: 0,
+    marginHorizontal: 2,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+});

@@ -6,6 +6,7 @@ import type { JsonObject } from 'zunmo_ai_food_kit';
 import type { RootStackParamList } from '../navigation/app_navigation';
 import { useScreenContext } from '../ui/screen_context';
 import { useScreenSnackMessenger } from '../ui/snack_messenger';
+import { touchTarget } from '../ui/touch_target';
 import type { PlanHandOffDependencies } from './ai_order_result/plan_hand_off';
 import { defaultPlanHandOffDependencies, openAiPlanToBrowseOrdering } from './ai_order_result/plan_hand_off';
 import {
@@ -79,6 +80,7 @@ export function PlanTile({ index, plan, onSelect }: PlanTileProps): React.JSX.El
             testID={`plan-select-${index}`}
             accessibilityLabel={`${SELECT_LABEL}${name}`}
             onPress={onSelect}
+            contentStyle={touchTarget.button}
           >
             {SELECT_LABEL}
           </Button>

@@ -5,6 +5,7 @@ import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../navigation/app_navigation';
 import { useScreenContext } from '../ui/screen_context';
 import { useScreenSnackMessenger } from '../ui/snack_messenger';
+import { touchTarget } from '../ui/touch_target';
 import type {
   AiOrderingDependencies,
   AiOrderingState,
@@ -187,6 +188,7 @@ export function AiOrderingPage({ route, dependencies, voice }: AiOrderingPagePro
           disabled={!canRecommend(state)}
           onPress={() => void controller.orderTap()}
           style={styles.recommend}
+          contentStyle={touchTarget.button}
         >
           {RECOMMEND_LABEL}
         </Button>
@@ -198,6 +200,7 @@ export function AiOrderingPage({ route, dependencies, voice }: AiOrderingPagePro
         disabled={!canClearText(state)}
         onPress={() => controller.clearText()}
         style={styles.clear}
+        contentStyle={touchTarget.button}
       >
         {CLEAR_TEXT_LABEL}
       </Button>
@@ -210,7 +213,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, padding: 16, backgroundColor: '#ffffff' },
   tableRow: { flexDirection: 'row', justifyContent: 'flex-start' },
   tableButton: { maxWidth: '100%' },
-  tableContent: { justifyContent: 'flex-start' },
+  tableContent: { justifyContent: 'flex-start', minHeight: 48 },
   tableLabel: { flexShrink: 1 },
   instruction: { marginTop: 12, marginBottom: 12 },
   text: {

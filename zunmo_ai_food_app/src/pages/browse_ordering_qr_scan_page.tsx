@@ -17,6 +17,8 @@ export {
   QrDetectionGate,
 } from './browse_ordering_qr_scan/scan_request';
 
+import { touchTarget } from '../ui/touch_target';
+
 const SKIP_LABEL = '跳过';
 export const SCAN_HINT = '将餐台二维码放入框内自动识别';
 
@@ -63,6 +65,7 @@ export function BrowseOrderingQrScanPage({ navigation, route }: Props): React.JS
               testID="qr-scan-skip"
               accessibilityLabel="跳过"
               onPress={() => closeWithRef.current(BROWSE_ORDERING_SKIP_RESULT)}
+              contentStyle={touchTarget.button}
             >
               {SKIP_LABEL}
             </Button>

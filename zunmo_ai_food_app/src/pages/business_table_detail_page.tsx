@@ -92,7 +92,6 @@ export function BusinessTableDetailPage({
               total={orderedLinesTotal(state.lines)}
               theme={theme}
               totalTestID="table-detail-total"
-              nameLines={0}
             />
           </View>
         ) : null}

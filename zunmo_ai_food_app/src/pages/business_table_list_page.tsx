@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   Pressable,
@@ -29,9 +29,11 @@ import {
 } from './business_table_list/table_rows';
 import { tableSeatRangeLabel } from './table_picker';
 
-// The business view of all tables of the store: an area filter on the left, the table cards in
-// the middle and the selected table's pending dishes on the right. TableListController holds the
-// logic; this screen draws its state and forwards taps.
+// The business view of all tables of the store. From 600 units of window width: an area filter on
+// the left, the table cards in the middle and the selected table's pending dishes on the right.
+// Narrower (a phone held upright): the area filter as a strip of tabs above two columns of cards,
+// and the selected table's pending dishes in a panel at the bottom that the manager can close.
+// TableListController holds the logic; this screen draws its state and forwards taps.
 
 export * from './business_table_list/dish_lines_table';
 export * from './business_table_list/table_list_controller';
@@ -39,15 +41,27 @@ export * from './business_table_list/table_rows';
 
 export const AREA_COLUMN_WIDTH = 92;
 const CARD_GAP = 12;
+/** Narrower windows get the phone layout: area tabs, two columns of cards, a bottom panel. */
+export const PHONE_LAYOUT_BELOW_WIDTH = 600;
+/** The card's info button: 44 square and 2 of hit slop around it, so 48 on Android, 44 px in a browser. */
+const INFO_BUTTON_SIZE = 44;
+const INFO_BUTTON_SLOP = { top: 2, bottom: 2, left: 2, right: 2 };
+
+export function usesPhoneLayout(windowWidth: number): boolean {
+  return windowWidth < PHONE_LAYOUT_BELOW_WIDTH;
+}
 
 /** The sidebar's width: 20% of the available width, kept between 128 and 280. */
 export function orderedSidebarWidth(availableWidth: number): number {
   return Math.min(280, Math.max(128, availableWidth * 0.2));
 }
 
+const LANDSCAPE_GRID = { columns: 4, ratio: 1.05 } as const;
+const PORTRAIT_GRID = { columns: 2, ratio: 0.92 } as const;
+
 /** Grid columns and card width-to-height ratio: 4 and 1.05 in landscape, 2 and 0.92 in portrait. */
 export function tableGridShape(width: number, height: number): { columns: number; ratio: number } {
-  return width > height ? { columns: 4, ratio: 1.05 } : { columns: 2, ratio: 0.92 };
+  return width > height ? LANDSCAPE_GRID : PORTRAIT_GRID;
 }
 
 /** The lines of a table card below its number. */
@@ -69,6 +83,7 @@ export interface BusinessTableListPageProps {
 export function BusinessTableListPage({ dependencies }: BusinessTableListPageProps): React.JSX.Element {
   const screen = useScreenContext();
   const theme = useTheme();
+  const window = useWindowDimensions();
   const [controller] = useState(() => new TableListController(screen, dependencies));
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
 
@@ -98,7 +113,11 @@ export function BusinessTableListPage({ dependencies }: BusinessTableListPagePro
       </ScrollView>
     );
   } else if (state.tables.length > 0) {
-    body = <ThreeColumns controller={controller} state={state} theme={theme} onRefresh={refresh} />;
+    body = usesPhoneLayout(window.width) ? (
+      <PhoneLayout controller={controller} state={state} theme={theme} onRefresh={refresh} />
+    ) : (
+      <ThreeColumns controller={controller} state={state} theme={theme} onRefresh={refresh} />
+    );
   } else {
     body = (
       <ScrollView contentContainerStyle={styles.centredScroll} refreshControl={refreshControl}>
@@ -129,39 +148,99 @@ function ThreeColumns({ controller, state, theme, onRefresh }: ColumnsProps) {
   const sidebarWidth = orderedSidebarWidth(available);
   const gridWidth = Math.max(0, available - AREA_COLUMN_WIDTH - sidebarWidth);
   const { columns, ratio } = tableGridShape(window.width, window.height);
-  const cardWidth = Math.max(40, (gridWidth - CARD_GAP * (columns + 1)) / columns);
-  const withArea = showsAreaLines(state.filterIndex, state.sections);
-  const selectedId = state.sidebar.selectedTableId;
 
   return (
     <View style={styles.columns} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
       <AreaFilterColumn controller={controller} state={state} theme={theme} />
-      <FlatList
-        key={`grid-${columns}`}
-        testID="table-grid"
-        style={styles.grid}
-        data={controller.visibleTables()}
-        keyExtractor={(row) => String(row.id)}
-        numColumns={columns}
-        columnWrapperStyle={columns > 1 ? styles.gridRow : undefined}
-        contentContainerStyle={styles.gridContent}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
-        renderItem={({ item }) => (
-          <TableCard
-            row={item}
-            withArea={withArea}
-            selected={item.id === selectedId}
-            width={cardWidth}
-            minHeight={cardWidth / ratio}
-            theme={theme}
-            onSelect={() => {
-              void controller.selectTable(item);
-            }}
-          />
-        )}
+      <TableGrid
+        controller={controller}
+        state={state}
+        theme={theme}
+        onRefresh={onRefresh}
+        gridWidth={gridWidth}
+        columns={columns}
+        ratio={ratio}
       />
       <OrderedSidebar content={orderedSidebarContent(state)} width={sidebarWidth} theme={theme} />
     </View>
+  );
+}
+
+/** Below 600 units: area tabs, two columns of cards, and the selected table's dishes at the bottom. */
+function PhoneLayout({ controller, state, theme, onRefresh }: ColumnsProps) {
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState<number | null>(null);
+  const content = orderedSidebarContent(state);
+  return (
+    <View style={styles.page} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+      <AreaFilterStrip controller={controller} state={state} theme={theme} />
+      <TableGrid
+        controller={controller}
+        state={state}
+        theme={theme}
+        onRefresh={onRefresh}
+        gridWidth={width ?? window.width}
+        columns={PORTRAIT_GRID.columns}
+        ratio={PORTRAIT_GRID.ratio}
+      />
+      {content.kind === 'selected' ? (
+        <OrderedDishesPanel
+          content={content}
+          theme={theme}
+          maxHeight={window.height * 0.5}
+          onClose={() => controller.clearSelection()}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+interface GridProps extends ColumnsProps {
+  gridWidth: number;
+  columns: number;
+  ratio: number;
+}
+
+/** The cards of the visible tables; a change of area filter scrolls back to the top. */
+function TableGrid({ controller, state, theme, onRefresh, gridWidth, columns, ratio }: GridProps) {
+  const list = useRef<FlatList<TableRow>>(null);
+  const cardWidth = Math.max(40, (gridWidth - CARD_GAP * (columns + 1)) / columns);
+  const withArea = showsAreaLines(state.filterIndex, state.sections);
+  const selectedId = state.sidebar.selectedTableId;
+  const filterIndex = state.filterIndex;
+  const shownFilter = useRef(filterIndex);
+  useEffect(() => {
+    if (shownFilter.current === filterIndex) return;
+    shownFilter.current = filterIndex;
+    list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [filterIndex]);
+
+  return (
+    <FlatList
+      ref={list}
+      key={`grid-${columns}`}
+      testID="table-grid"
+      style={styles.grid}
+      data={controller.visibleTables()}
+      keyExtractor={(row) => String(row.id)}
+      numColumns={columns}
+      columnWrapperStyle={columns > 1 ? styles.gridRow : undefined}
+      contentContainerStyle={styles.gridContent}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
+      renderItem={({ item }) => (
+        <TableCard
+          row={item}
+          withArea={withArea}
+          selected={item.id === selectedId}
+          width={cardWidth}
+          minHeight={cardWidth / ratio}
+          theme={theme}
+          onSelect={() => {
+            void controller.selectTable(item);
+          }}
+        />
+      )}
+    />
   );
 }
 
@@ -198,6 +277,42 @@ function AreaFilterColumn({ controller, state, theme }: Omit<ColumnsProps, 'onRe
         })}
       </View>
     </ScrollView>
+  );
+}
+
+/** The area filter as a strip of tabs above the grid (phone layout); it scrolls sideways. */
+function AreaFilterStrip({ controller, state, theme }: Omit<ColumnsProps, 'onRefresh'>) {
+  const titles = ['全部', ...state.sections.map((s) => s.areaName)];
+  return (
+    <View style={[styles.stripBar, { backgroundColor: theme.colors.surfaceVariant }]}>
+      <ScrollView horizontal testID="area-filter" contentContainerStyle={styles.stripContent}>
+        <View role="tablist" accessibilityLabel="区域筛选" style={styles.stripTabs}>
+          {titles.map((title, index) => {
+            const selected = index === state.filterIndex;
+            return (
+              <Pressable
+                // biome-ignore lint/suspicious/noArrayIndexKey: entries are positions of the filter
+                key={index}
+                testID={`area-filter-${index}`}
+                role="tab"
+                aria-selected={selected}
+                accessibilityLabel={`区域筛选：${title}`}
+                onPress={() => controller.selectFilter(index)}
+                style={[
+                  styles.stripTab,
+                  selected && { backgroundColor: theme.colors.primaryContainer },
+                  { borderBottomColor: selected ? theme.colors.primary : 'transparent' },
+                ]}
+              >
+                <Text variant="bodyMedium" style={selected ? styles.bold : null}>
+                  {title}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </ScrollView>
+    </View>
   );
 }
 
@@ -238,9 +353,13 @@ function TableCard({ row, withArea, selected, width, minHeight, theme, onSelect 
         onPress={onSelect}
         style={styles.cardBody}
       >
-        <Text variant="titleSmall" numberOfLines={2} style={[styles.bold, styles.cardTitle]}>
-          {row.tableNo}
-        </Text>
+        <View style={styles.cardTitleRow}>
+          <Text variant="titleSmall" numberOfLines={2} style={[styles.bold, styles.cardTitle]}>
+            {row.tableNo}
+          </Text>
+          {/* Room for the info button in the corner; the lines below take the card's whole width. */}
+          <View style={styles.infoRoom} />
+        </View>
         {lines.map((line) => (
           <Text key={line} variant="bodySmall">
             {line}
@@ -253,6 +372,7 @@ function TableCard({ row, withArea, selected, width, minHeight, theme, onSelect 
             testID={`table-detail-${row.id}`}
             icon="information-outline"
             size={18}
+            hitSlop={INFO_BUTTON_SLOP}
             accessibilityLabel={`餐台详情：${row.tableNo}`}
             onPress={() => pushScreen('BusinessTableDetail', { tableId: row.id })}
             style={styles.infoButton}
@@ -269,56 +389,61 @@ interface SidebarProps {
   theme: MD3Theme;
 }
 
-/** The ordered-dishes sidebar: title, then the hint or the selected table with its dishes. */
-export function buildOrderedSidebar({ content, width, theme }: SidebarProps): React.JSX.Element {
-  let below: React.JSX.Element;
-  if (content.kind === 'hint') {
-    below = (
-      <Text variant="bodySmall" testID="ordered-sidebar-hint">
-        {content.text}
+type SelectedContent = Extract<OrderedSidebarContent, { kind: 'selected' }>;
+
+/** The selected table's label and, below it, the spinner, the status text or its dishes. */
+function SelectedTableDishes({ content, theme }: { content: SelectedContent; theme: MD3Theme }) {
+  let detail: React.JSX.Element;
+  const body = content.body;
+  if (body.kind === 'loading') {
+    detail = (
+      <ActivityIndicator
+        testID="ordered-sidebar-loading"
+        accessibilityLabel="加载中"
+        style={styles.sidebarSpinner}
+      />
+    );
+  } else if (body.kind === 'text') {
+    detail = (
+      <Text variant="bodySmall" testID="ordered-sidebar-text">
+        {body.text}
       </Text>
     );
   } else {
-    let detail: React.JSX.Element;
-    const body = content.body;
-    if (body.kind === 'loading') {
-      detail = (
-        <ActivityIndicator
-          testID="ordered-sidebar-loading"
-          accessibilityLabel="加载中"
-          style={styles.sidebarSpinner}
-        />
-      );
-    } else if (body.kind === 'text') {
-      detail = (
-        <Text variant="bodySmall" testID="ordered-sidebar-text">
-          {body.text}
-        </Text>
-      );
-    } else {
-      detail = (
-        <DishLinesTable
-          lines={body.lines}
-          total={body.total}
-          theme={theme}
-          totalTestID="ordered-sidebar-total"
-        />
-      );
-    }
-    below = (
-      <>
-        <Text
-          variant="titleSmall"
-          numberOfLines={2}
-          testID="ordered-sidebar-table"
-          style={[styles.sidebarTable, { color: theme.colors.primary }]}
-        >
-          {content.label}
-        </Text>
-        {detail}
-      </>
+    detail = (
+      <DishLinesTable
+        lines={body.lines}
+        total={body.total}
+        theme={theme}
+        totalTestID="ordered-sidebar-total"
+      />
     );
   }
+  return (
+    <>
+      <Text
+        variant="titleSmall"
+        numberOfLines={2}
+        testID="ordered-sidebar-table"
+        style={[styles.sidebarTable, { color: theme.colors.primary }]}
+      >
+        {content.label}
+      </Text>
+      {detail}
+    </>
+  );
+}
+
+/** The ordered-dishes sidebar: title, then the hint or the selected table with its dishes. */
+export function buildOrderedSidebar({ content, width, theme }: SidebarProps): React.JSX.Element {
+  const below =
+    content.kind === 'hint' ? (
+      <Text variant="bodySmall" testID="ordered-sidebar-hint">
+        {content.text}
+      </Text>
+    ) : (
+      <SelectedTableDishes content={content} theme={theme} />
+    );
   return (
     <View
       testID="ordered-sidebar"
@@ -332,7 +457,7 @@ export function buildOrderedSidebar({ content, width, theme }: SidebarProps): Re
       ]}
     >
       <Text variant="titleSmall" accessibilityRole="header" style={[styles.bold, styles.sidebarTitle]}>
-        本餐台已点菜品
+        {ORDERED_DISHES_TITLE}
       </Text>
       <ScrollView style={styles.sidebarScroll} focusable>
         <View accessibilityLiveRegion="polite">{below}</View>
@@ -342,6 +467,53 @@ export function buildOrderedSidebar({ content, width, theme }: SidebarProps): Re
 }
 
 const OrderedSidebar = buildOrderedSidebar;
+
+const ORDERED_DISHES_TITLE = '本餐台已点菜品';
+
+interface PanelProps {
+  content: SelectedContent;
+  theme: MD3Theme;
+  maxHeight: number;
+  onClose(): void;
+}
+
+/** The phone layout's bottom panel: the sidebar's content for the selected table, with "关闭". */
+function OrderedDishesPanel({ content, theme, maxHeight, onClose }: PanelProps) {
+  return (
+    <View
+      testID="table-dishes-panel"
+      role="region"
+      aria-label={ORDERED_DISHES_TITLE}
+      style={[
+        styles.panel,
+        {
+          maxHeight,
+          backgroundColor: theme.colors.elevation.level1,
+          borderTopColor: theme.colors.outlineVariant,
+        },
+      ]}
+    >
+      <View style={styles.panelHeader}>
+        <Text variant="titleSmall" accessibilityRole="header" style={[styles.bold, styles.panelTitle]}>
+          {ORDERED_DISHES_TITLE}
+        </Text>
+        <IconButton
+          icon="close"
+          size={20}
+          testID="table-dishes-panel-close"
+          accessibilityLabel="关闭"
+          onPress={onClose}
+          style={styles.panelClose}
+        />
+      </View>
+      <ScrollView style={styles.panelScroll} contentContainerStyle={styles.panelContent} focusable>
+        <View accessibilityLiveRegion="polite">
+          <SelectedTableDishes content={content} theme={theme} />
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
@@ -357,13 +529,32 @@ const styles = StyleSheet.create({
   gridContent: { paddingTop: CARD_GAP, paddingHorizontal: CARD_GAP / 2 },
   gridRow: { justifyContent: 'flex-start' },
   card: { marginHorizontal: CARD_GAP / 2, marginBottom: CARD_GAP, borderRadius: 10, overflow: 'hidden' },
-  cardBody: { flex: 1, padding: 8, paddingRight: 28, gap: 2 },
-  cardTitle: { marginBottom: 2 },
+  cardBody: { flex: 1, padding: 8, gap: 2 },
+  cardTitleRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  cardTitle: { flex: 1, marginBottom: 2 },
+  infoRoom: { width: INFO_BUTTON_SIZE - 8 },
   infoCorner: { position: 'absolute', top: 0, right: 0 },
-  infoButton: { margin: 0 },
+  infoButton: { margin: 0, width: INFO_BUTTON_SIZE, height: INFO_BUTTON_SIZE },
+  stripBar: { flexGrow: 0 },
+  stripContent: { paddingHorizontal: 4 },
+  stripTabs: { flexDirection: 'row' },
+  stripTab: {
+    minHeight: 48,
+    minWidth: 56,
+    paddingHorizontal: 14,
+    justifyContent: 'center',
+    alignItems: 'center',
+    borderBottomWidth: 3,
+  },
   sidebar: { borderLeftWidth: StyleSheet.hairlineWidth, padding: 8 },
   sidebarTitle: { marginBottom: 8 },
   sidebarTable: { marginBottom: 6 },
   sidebarSpinner: { marginTop: 12 },
   sidebarScroll: { flex: 1 },
+  panel: { borderTopWidth: StyleSheet.hairlineWidth, paddingBottom: 8 },
+  panelHeader: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12 },
+  panelTitle: { flex: 1 },
+  panelClose: { margin: 0, width: 48, height: 48 },
+  panelScroll: { flexGrow: 0 },
+  panelContent: { paddingHorizontal: 12 },
 });

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../navigation/app_navigation';
 import { useScreenContext } from '../ui/screen_context';
 import { useScreenSnackMessenger } from '../ui/snack_messenger';
+import { touchTarget } from '../ui/touch_target';
 import { priceText } from './dish_ordering/dish_card';
 import { DishImagePreview } from './dish_ordering/dish_image_preview';
 import type { DishListRow } from './dish_ordering/dish_list_layout';
@@ -124,6 +125,7 @@ export function DishOrderingPage({
             icon="receipt"
             accessibilityLabel="已点"
             onPress={() => controller.showOrderedDishesSheet()}
+            style={touchTarget.iconButton}
           />
         </Tooltip>
       ),
@@ -208,7 +210,7 @@ const styles = StyleSheet.create({
   errorText: { textAlign: 'center' },
   columns: { flex: 1, flexDirection: 'row' },
   pane: { flex: 1 },
-  title: { flexDirection: 'row', alignItems: 'center', maxWidth: 280 },
+  title: { flexDirection: 'row', alignItems: 'center', maxWidth: 280, minHeight: 48 },
   titleText: { flexShrink: 1 },
   summary: {
     position: 'absolute',

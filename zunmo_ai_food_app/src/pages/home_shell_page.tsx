@@ -39,6 +39,8 @@ export {
   useTablePicker,
 } from './table_picker';
 
+import { touchTarget } from '../ui/touch_target';
+
 export interface HomeShellPageProps {
   user: UserProfile;
   logout(): Promise<void>;
@@ -114,6 +116,7 @@ export function HomeShellPage({ user, logout }: HomeShellPageProps) {
                 icon="qrcode-scan"
                 accessibilityLabel="扫码浏览点餐"
                 onPress={() => orderingTab.current?.scanQrFromTopBar()}
+                style={touchTarget.iconButton}
               />
             </Tooltip>
           ) : null}

@@ -4,6 +4,7 @@ import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
 import type { UserProfile } from 'zunmo_ai_food_kit';
 import { AppUpdateCoordinator } from '../services/app_update_coordinator';
 import { useScreenContext } from '../ui/screen_context';
+import { touchTarget } from '../ui/touch_target';
 import type { LoginDependencies } from './login/login_controller';
 import { LoginController } from './login/login_controller';
 import { useAfterFirstFrame } from './use_after_first_frame';
@@ -86,6 +87,7 @@ export function LoginPage({ onLoggedIn, dependencies }: LoginPageProps) {
             disabled={state.submitting}
             onPress={submit}
             style={styles.submit}
+            contentStyle={touchTarget.button}
           >
             {state.submitting ? '登录中...' : '登录'}
           </Button>

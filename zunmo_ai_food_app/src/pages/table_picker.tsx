@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { PanResponder, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, IconButton, List, Modal, Portal, Text, Tooltip, useTheme } from 'react-native-paper';
+import { touchTarget } from '../ui/touch_target';
 
 // The table and diner-count picker shared by the ordering tab, AI ordering and browse ordering: a
 // panel that rises from the bottom over the calling screen. Each caller keeps its own table record
@@ -120,6 +121,7 @@ export function TablePickerPanel({ input, onConfirm }: TablePickerPanelProps): R
             accessibilityLabel="减少人数"
             disabled={!canDecreaseDiners(diners)}
             onPress={() => step(-1)}
+            style={touchTarget.iconButton}
           />
         </Tooltip>
         <Text
@@ -139,6 +141,7 @@ export function TablePickerPanel({ input, onConfirm }: TablePickerPanelProps): R
             accessibilityLabel="增加人数"
             disabled={!canIncreaseDiners(diners)}
             onPress={() => step(1)}
+            style={touchTarget.iconButton}
           />
         </Tooltip>
       </View>
@@ -173,6 +176,7 @@ export function TablePickerPanel({ input, onConfirm }: TablePickerPanelProps): R
         accessibilityLabel={CONFIRM_LABEL}
         mode="contained"
         style={styles.confirm}
+        contentStyle={touchTarget.button}
         disabled={!canConfirmPick(state)}
         onPress={() => onConfirm({ tableId: chosenTableId, diners })}
       >

@@ -1,5 +1,6 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
+import { touchTarget } from './touch_target';
 
 const LOGOUT_LABEL = '退出登录';
 
@@ -21,6 +22,7 @@ export function LogoutButton({ testID, logout, style }: LogoutButtonProps) {
         void logout();
       }}
       style={style}
+      contentStyle={touchTarget.button}
     >
       {LOGOUT_LABEL}
     </Button>

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { Dimensions, RefreshControl } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { RootStackParamList } from '../../src/navigation/app_navigation';
 import { navigationRef } from '../../src/navigation/app_navigation';
@@ -117,6 +117,75 @@ describe('table list screen', () => {
       fireEvent.press(screen.getByLabelText('重试'));
     });
     expect(await screen.findByTestId('table-list-empty')).toHaveTextContent('暂无餐台数据');
+  });
+});
+
+describe('table list screen on a phone (below 600 units wide)', () => {
+  const tablet = Dimensions.get('window');
+  beforeEach(() => {
+    act(() => {
+      Dimensions.set({
+        window: { ...tablet, width: 360, height: 800 },
+        screen: { ...tablet, width: 360, height: 800 },
+      });
+    });
+  });
+  afterEach(() => {
+    act(() => {
+      Dimensions.set({ window: tablet, screen: tablet });
+    });
+  });
+
+  test('area tabs above the cards; a card opens the bottom panel, tapping it again reloads, "关闭" closes', async () => {
+    const http = store();
+    renderStack(http, 'BusinessTableList');
+    await screen.findByTestId('table-card-2');
+    expect(screen.queryByTestId('ordered-sidebar')).toBeNull();
+    expect(screen.getByLabelText('区域筛选').props.role).toBe('tablist');
+    expect(screen.getByTestId('area-filter').props.horizontal).toBe(true);
+    expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual([
+      '区域筛选：全部',
+      '区域筛选：包间区',
+      '区域筛选：大厅',
+    ]);
+    expect(screen.queryByTestId('table-dishes-panel')).toBeNull();
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('table-card-2'));
+    });
+    const panel = screen.getByTestId('table-dishes-panel');
+    expect(within(panel).getByText('本餐台已点菜品')).toBeTruthy();
+    expect(within(panel).getByTestId('ordered-sidebar-table')).toHaveTextContent('A2');
+    expect(within(panel).getByText('宫保鸡丁')).toBeTruthy();
+    expect(within(panel).getByTestId('ordered-sidebar-total')).toHaveTextContent('合计：82.00');
+
+    const itemReads = () => http.asked.filter((p) => p === api('/api/orders/40/items')).length;
+    expect(itemReads()).toBe(1);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('table-card-2'));
+    });
+    expect(itemReads()).toBe(2);
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('table-card-1'));
+    });
+    expect(
+      within(screen.getByTestId('table-dishes-panel')).getByTestId('ordered-sidebar-text'),
+    ).toHaveTextContent('当前状态为「空闲」，无待结算点餐。');
+    fireEvent.press(screen.getByLabelText('关闭'));
+    expect(screen.queryByTestId('table-dishes-panel')).toBeNull();
+  });
+
+  test('an area tab that hides the selected table closes the panel', async () => {
+    renderStack(store(), 'BusinessTableList');
+    await screen.findByTestId('table-card-2');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('table-card-2'));
+    });
+    expect(screen.getByTestId('table-dishes-panel')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('area-filter-1'));
+    expect(screen.queryByTestId('table-card-2')).toBeNull();
+    expect(screen.queryByTestId('table-dishes-panel')).toBeNull();
   });
 });
 

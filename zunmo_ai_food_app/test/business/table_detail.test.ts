@@ -1,5 +1,5 @@
 import type { AuthApi, JsonObject } from 'zunmo_ai_food_kit';
-import { decodeJson } from 'zunmo_ai_food_kit';
+import { decodeJson, NETWORK_FAILURE_TEXT } from 'zunmo_ai_food_kit';
 import {
   LOAD_FAILED,
   TABLE_NOT_FOUND,
@@ -149,15 +149,21 @@ describe('loading a table against dev_backend', () => {
     });
   });
 
-  test('no reply at all shows the client message', async () => {
+  test('no reply at all reads in Chinese, the client message goes to the console only', async () => {
     const gone = await startTestBackend();
     const session = await recordedSession(gone.url);
     await gone.close();
-    const { controller } = open(1, () => session.api.client);
-    await controller.load();
-    const { errorText } = controller.getState();
-    expect(errorText).toMatch(/ECONNREFUSED|Network Error|socket hang up|ECONNRESET/);
-    expect(errorText).not.toMatch(/^AxiosError/);
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+    try {
+      const { controller } = open(1, () => session.api.client);
+      await controller.load();
+      expect(controller.getState()).toMatchObject({ errorText: NETWORK_FAILURE_TEXT, table: null });
+      expect(debug.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(
+        /ECONNREFUSED|Network Error|socket hang up|ECONNRESET/,
+      );
+    } finally {
+      debug.mockRestore();
+    }
   });
 
   test('a reply after the screen closed changes nothing', async () => {

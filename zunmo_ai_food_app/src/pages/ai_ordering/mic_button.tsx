@@ -13,7 +13,7 @@ export { micPointerEvent } from './mic_press';
 // finger slides meanwhile (mic_press.ts).
 
 export const MIC_BUTTON_WIDTH = 192;
-export const MIC_BUTTON_HEIGHT = 45;
+export const MIC_BUTTON_HEIGHT = 48;
 export const MIC_BUTTON_LABEL = '按住说话';
 export const PULSE_PERIOD_MS = 900;
 

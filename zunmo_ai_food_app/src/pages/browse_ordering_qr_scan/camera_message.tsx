@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+import { touchTarget } from '../../ui/touch_target';
 
 export interface CameraMessageProps {
   message: string;
@@ -18,6 +19,7 @@ export function CameraMessage({ message, action }: CameraMessageProps): React.JS
         <Button
           mode="contained"
           style={styles.action}
+          contentStyle={touchTarget.button}
           accessibilityLabel={action.label}
           onPress={action.onPress}
           testID="qr-camera-action"

@@ -1,5 +1,4 @@
 import type { AxiosInstance } from 'axios';
-import { isAxiosError } from 'axios';
 import type { JsonObject } from 'zunmo_ai_food_kit';
 import { AuthApi, apiPath, failureText, isJsonObject, jsonIntLenient, jsonTextForm } from 'zunmo_ai_food_kit';
 import { StateStore } from '../../ui/state_store';
@@ -14,7 +13,6 @@ import { tableSeatRangeLabel } from '../table_picker';
 
 export const TABLE_NOT_FOUND = '餐台不存在或无权查看';
 export const LOAD_FAILED = '加载失败';
-export const NETWORK_ERROR = '网络错误';
 
 const DASH = '—';
 
@@ -122,12 +120,6 @@ export const defaultTableDetailDependencies: TableDetailDependencies = {
   fetchPending: (tableId, status) => fetchPendingOrderItemsForTable(tableId, status),
 };
 
-/** The message of a failed load: "网络错误" or the client's message when no reply came at all. */
-function loadFailureText(error: unknown): string {
-  if (isAxiosError(error) && error.response === undefined) return error.message || NETWORK_ERROR;
-  return failureText(error);
-}
-
 export class TableDetailController extends StateStore<TableDetailState> {
   constructor(
     readonly tableId: number,
@@ -154,7 +146,8 @@ export class TableDetailController extends StateStore<TableDetailState> {
       }
       errorText = response.status === 404 ? TABLE_NOT_FOUND : LOAD_FAILED;
     } catch (e) {
-      errorText = loadFailureText(e);
+      // A transport failure reads in Chinese like the list screens; its own text goes to the console.
+      errorText = failureText(e);
     }
     if (this.screen.mounted) this.update({ errorText, table: null, lines: [], loading: false });
   }

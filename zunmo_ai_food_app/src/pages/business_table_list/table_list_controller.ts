@@ -184,6 +184,11 @@ export class TableListController extends StateStore<TableListState> {
     await this.runSidebarRequest(row, generation);
   }
 
+  /** Closing the phone layout's panel: no table selected. */
+  clearSelection(): void {
+    if (this.screen.mounted && this.state.sidebar.selectedTableId !== null) this.dropSelection();
+  }
+
   /** Ends one sidebar request of the given count epoch; the spinner goes when none is left. */
   finishOrderedSidebarRequest(epoch: number = this.countEpoch): void {
     if (epoch === this.countEpoch && this.state.sidebar.runningRequests > 0) {

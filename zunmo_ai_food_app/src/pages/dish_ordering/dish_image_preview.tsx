@@ -3,6 +3,7 @@ import type { GestureResponderEvent } from 'react-native';
 import { Image, PanResponder, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { IconButton, Portal, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { touchTarget } from '../../ui/touch_target';
 import { useBytesImageSource } from './dish_covers';
 import type { DishPreview } from './dish_ordering_controller';
 
@@ -110,6 +111,7 @@ export function DishImagePreview({
               accessibilityLabel="关闭"
               testID="dish-image-preview-close"
               onPress={onClose}
+              style={touchTarget.iconButton}
             />
           </Tooltip>
         </View>
@@ -119,12 +121,14 @@ export function DishImagePreview({
             iconColor="#ffffff"
             accessibilityLabel="放大"
             onPress={() => zoom(1.5)}
+            style={touchTarget.iconButton}
           />
           <IconButton
             icon="magnify-minus-outline"
             iconColor="#ffffff"
             accessibilityLabel="缩小"
             onPress={() => zoom(1 / 1.5)}
+            style={touchTarget.iconButton}
           />
         </View>
         <Text numberOfLines={3} style={[styles.name, { bottom: insets.bottom + 16 }]}>

@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 import { ActivityIndicator, Button, Divider, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { touchTarget } from '../../ui/touch_target';
 import { priceText } from './dish_card';
 import type { DishOrderingController, DishOrderingState } from './dish_ordering_controller';
 import { orderItemStatusLabel } from './order_lines';
@@ -68,7 +69,13 @@ export function OrderedDishesSheet({ controller, state }: OrderedDishesSheetProp
       >
         <View style={styles.header}>
           <Tooltip title="关闭">
-            <IconButton icon="close" accessibilityLabel="关闭" testID="ordered-panel-close" onPress={close} />
+            <IconButton
+              icon="close"
+              accessibilityLabel="关闭"
+              testID="ordered-panel-close"
+              onPress={close}
+              style={touchTarget.iconButton}
+            />
           </Tooltip>
           <Text variant="titleMedium" style={styles.title} numberOfLines={1} testID="ordered-panel-title">
             {`已点菜品 · ${rows.length} 道`}
@@ -139,6 +146,7 @@ export function OrderedDishesSheet({ controller, state }: OrderedDishesSheetProp
               testID="submit-order"
               accessibilityLabel={SUBMIT_LABEL}
               style={styles.submit}
+              contentStyle={touchTarget.button}
               // Paper's own loading spinner has no name; this one, in the same place, says what it waits for.
               icon={state.submittingOrder ? submittingIcon : undefined}
               disabled={state.submittingOrder}
@@ -169,7 +177,7 @@ const styles = StyleSheet.create({
   },
   header: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
   title: { flex: 1, textAlign: 'center', fontWeight: '600' },
-  headerEnd: { width: 40 },
+  headerEnd: { width: 48 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   row: { paddingHorizontal: 12, paddingVertical: 8 },

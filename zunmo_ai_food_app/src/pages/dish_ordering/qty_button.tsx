@@ -1,6 +1,7 @@
 import type { TextProps } from 'react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { MIN_TOUCH_SIZE } from '../../ui/touch_target';
 
 /** What a screen reader says for the quantity buttons and the quantity of a dish. */
 export const qtyIncLabel = (dishName: string): string => `${dishName} 加一份`;
@@ -26,7 +27,10 @@ export interface QtyButtonProps {
   accessibilityLabel: string;
 }
 
-/** A small rounded square (36 × 32) with "+" or "-" in the primary colour. */
+/**
+ * A small rounded square (36 × 32) with "+" or "-" in the primary colour. It takes touches over
+ * 48 × 48 around the square, and its layout still takes 36 × 32.
+ */
 export function QtyButton({ label, onPress, testID, accessibilityLabel }: QtyButtonProps): React.JSX.Element {
   const theme = useTheme();
   return (
@@ -36,14 +40,26 @@ export function QtyButton({ label, onPress, testID, accessibilityLabel }: QtyBut
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       borderless
-      style={[styles.button, { backgroundColor: theme.colors.surfaceVariant }]}
+      style={styles.touch}
     >
-      <Text style={[styles.label, { color: theme.colors.primary }]}>{label}</Text>
+      <View style={[styles.square, { backgroundColor: theme.colors.surfaceVariant }]}>
+        <Text style={[styles.label, { color: theme.colors.primary }]}>{label}</Text>
+      </View>
     </TouchableRipple>
   );
 }
 
+const SQUARE = { width: 36, height: 32 } as const;
+
 const styles = StyleSheet.create({
-  button: { width: 36, height: 32, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  touch: {
+    width: MIN_TOUCH_SIZE,
+    height: MIN_TOUCH_SIZE,
+    marginHorizontal: (SQUARE.width - MIN_TOUCH_SIZE) / 2,
+    marginVertical: (SQUARE.height - MIN_TOUCH_SIZE) / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  square: { ...SQUARE, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
   label: { fontSize: 20, fontWeight: 'bold', lineHeight: 24 },
 });

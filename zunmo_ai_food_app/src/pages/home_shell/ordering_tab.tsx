@@ -172,7 +172,7 @@ const styles = StyleSheet.create({
   list: { paddingVertical: 12 },
   card: { marginHorizontal: 16, marginVertical: 6 },
   company: { fontWeight: 'bold' },
-  tableLine: { marginTop: 8, paddingVertical: 6, borderRadius: 8 },
+  tableLine: { marginTop: 8, paddingVertical: 6, borderRadius: 8, minHeight: 48, justifyContent: 'center' },
   flow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 16, rowGap: 4 },
   piece: { flexShrink: 0 },
 });
