@@ -312,13 +312,13 @@ describe('ordering tab against dev_backend', () => {
       expect(h.snacks).toEqual([]);
     });
 
-    test('skip opens browse ordering for the selected table with its own number, no diner count', async () => {
+    test('skip opens browse ordering for the selected table with its own number and the diner count', async () => {
       h.controller.applyScannedQr('http://h/scan?tableId=12&tableNo=扫码号');
       await settle();
       h.preferences.writes.length = 0;
       h.scanAnswers.push(BROWSE_ORDERING_SKIP_RESULT);
       await h.controller.scanQrFromFeatureTile();
-      expect(h.opened).toEqual([{ companyId: 1, tableId: 12, tableNo: 'B3' }]);
+      expect(h.opened).toEqual([{ companyId: 1, tableId: 12, tableNo: 'B3', initialDiningCount: 1 }]);
       await settle();
       expect(h.preferences.writes.map((w) => [w.key, w.value])).toEqual([
         [ORDERING_SCAN_COMPANY_ID, 1],
@@ -419,7 +419,9 @@ describe('ordering tab against dev_backend', () => {
     h.controller.applyPickResult({ tableId: 999, diners: 2 });
     h.controller.openBrowseOrderingSkipScan();
     const first = h.controller.getState().tables[0];
-    expect(h.opened).toEqual([{ companyId: 1, tableId: first.id, tableNo: first.tableNo }]);
+    expect(h.opened).toEqual([
+      { companyId: 1, tableId: first.id, tableNo: first.tableNo, initialDiningCount: 2 },
+    ]);
     expect(h.controller.getState().selectedTableId).toBe(first.id);
   });
 
