@@ -29,6 +29,7 @@ import { installAppPlatform } from '../../src/platform/app_platform';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import type { RunningDevBackend } from '../support/dev_backend';
 import { DEMO_USER, startTestBackend } from '../support/dev_backend';
+import { deferred } from '../support/deferred';
 import { MemoryPreferences } from '../support/memory_preferences';
 import { createTestAppPlatform, removeTempDirs } from '../support/test_platform';
 
@@ -93,7 +94,8 @@ async function openTab(api: AuthApi, user: UserProfile = waiter1): Promise<Harne
     },
     deps,
   );
-  return { ...h, controller };
+  // One object, so that a test replacing h.session changes what the tab's requests go through.
+  return Object.assign(h, { controller });
 }
 
 async function sessionAgainst(origin: string, login = true): Promise<AuthApi> {
@@ -463,6 +465,53 @@ describe('ordering tab against dev_backend', () => {
       await h.controller.loadTables();
       expect(h.controller.getState()).toEqual(before);
       expect(h.snacks).toEqual([]);
+    });
+
+    test('a re-read shows the table state of now, keeps the choice and does not show 加载中', async () => {
+      const setStatus = (status: number) =>
+        backend.db.prepare('UPDATE dining_tables SET status = ? WHERE id = 12').run(status);
+      try {
+        const h = await openTab(api);
+        await h.controller.loadTables();
+        h.controller.applyPickResult({ tableId: 12, diners: 3 });
+        expect(selectedTableStateLabel(h.controller.getState())).toBe('空闲');
+        setStatus(2);
+        const reread = h.controller.loadTables();
+        expect(h.controller.getState().loading).toBe(false);
+        await reread;
+        expect(selectedTableStateLabel(h.controller.getState())).toBe('使用中');
+        expect(h.controller.getState()).toMatchObject({ selectedTableId: 12, diners: 3, loading: false });
+      } finally {
+        setStatus(0);
+      }
+    });
+
+    test('asked again while a load runs, it reads once more after it, with the newer state', async () => {
+      const h = await openTab(api);
+      await h.controller.loadTables();
+      h.controller.applyPickResult({ tableId: 12, diners: 2 });
+      // The first answer (table 12 still listed) is held back until the table has moved.
+      const gate = deferred<void>();
+      let answered = 0;
+      h.session = {
+        client: {
+          get: async (url: string) => {
+            const answer = await api.client.get(url);
+            answered += 1;
+            await gate.promise;
+            return answer;
+          },
+        },
+      } as unknown as AuthApi;
+      const first = h.controller.loadTables();
+      const deadline = Date.now() + 20_000;
+      while (answered === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      moveTable(12, 2);
+      const second = h.controller.loadTables();
+      gate.resolve();
+      await Promise.all([first, second]);
+      expect(h.controller.getState().tables.some((t) => t.id === 12)).toBe(false);
+      expect(h.controller.getState().selectedTableId).not.toBe(12);
     });
 
     test('a tab that went away while loading is left alone', async () => {
