@@ -27,9 +27,9 @@ import {
 import type { TablePickerInput, TablePickerSelection } from '../../src/pages/table_picker';
 import { installAppPlatform } from '../../src/platform/app_platform';
 import { manualScreenContext } from '../../src/ui/screen_context';
+import { deferred } from '../support/deferred';
 import type { RunningDevBackend } from '../support/dev_backend';
 import { DEMO_USER, startTestBackend } from '../support/dev_backend';
-import { deferred } from '../support/deferred';
 import { MemoryPreferences } from '../support/memory_preferences';
 import { createTestAppPlatform, removeTempDirs } from '../support/test_platform';
 

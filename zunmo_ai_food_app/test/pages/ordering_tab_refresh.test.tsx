@@ -5,8 +5,8 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { RootStackParamList } from '../../src/navigation/app_navigation';
 import { navigationRef, pushScreen } from '../../src/navigation/app_navigation';
-import { OrderingTab } from '../../src/pages/home_shell/ordering_tab';
 import { OrderingScanContext } from '../../src/ordering_scan_context';
+import { OrderingTab } from '../../src/pages/home_shell/ordering_tab';
 import { ScriptedHttp } from '../dish_ordering/page_support';
 
 // The ordering tab shows the table as it is now: it reads the tables again when its tab is chosen
