@@ -227,7 +227,14 @@ export function OrderedAction({ unsent, onPress }: OrderedActionProps): React.JS
 }
 
 const styles = StyleSheet.create({
-  action: { minHeight: 48, minWidth: 48, borderRadius: 24, justifyContent: 'center', paddingHorizontal: 8 },
+  action: {
+    minHeight: 48,
+    minWidth: 48,
+    borderRadius: 24,
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+    marginRight: 4,
+  },
   actionInner: { flexDirection: 'row', alignItems: 'center', columnGap: 4 },
   actionLabel: { fontWeight: '600' },
   badge: { position: 'absolute', top: -6, right: -10 },
