@@ -141,7 +141,7 @@ test('已点 shows its label and the unsent count; the summary bar opens the pan
   await page.getByTestId('dish-dec-2').click();
   await page.getByTestId('dish-inc-3').click();
   await waitForValue(testIdText(page, 'ordered-unsent-badge'), '3');
-  expect(await action.getAttribute('aria-label')).toBe('已点，3 道菜未提交');
+  expect(await action.getAttribute('aria-label')).toBe('已点 3 道菜未提交');
 
   await page.getByTestId('dish-summary-open').click();
   const panel = page.getByTestId('ordered-panel');

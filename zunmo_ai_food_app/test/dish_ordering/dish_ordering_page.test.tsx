@@ -127,7 +127,7 @@ test('已点 counts the unsent changes; the summary bar opens the panel, which m
   fireEvent.press(screen.getByTestId('dish-inc-11'));
   fireEvent.press(screen.getByTestId('dish-dec-12'));
   expect(within(screen.getByTestId('ordered-unsent-badge')).getByText('2')).toBeTruthy();
-  expect(action().props.accessibilityLabel).toBe('已点，2 道菜未提交');
+  expect(action().props.accessibilityLabel).toBe('已点 2 道菜未提交');
 
   await act(async () => {
     fireEvent.press(screen.getByTestId('dish-summary-open'));

@@ -204,23 +204,22 @@ export function OrderedAction({ unsent, onPress }: OrderedActionProps): React.JS
     <TouchableRipple
       testID="ordered-panel-open"
       accessibilityRole="button"
-      accessibilityLabel={unsent > 0 ? `已点，${unsent} 道菜未提交` : '已点'}
+      accessibilityLabel={unsent > 0 ? `已点 ${unsent} 道菜未提交` : '已点'}
       onPress={onPress}
       borderless
       style={styles.action}
     >
       <View style={styles.actionInner}>
-        <View>
-          <Icon source="receipt" size={22} color={theme.colors.onSurface} />
-          {unsent > 0 ? (
-            <Badge size={16} style={styles.badge} testID="ordered-unsent-badge">
-              {unsent}
-            </Badge>
-          ) : null}
-        </View>
+        <Icon source="receipt" size={22} color={theme.colors.onSurface} />
         <Text variant="labelLarge" style={styles.actionLabel}>
           已点
         </Text>
+        {/* After the label in reading order (its name reads "已点 2 …"), drawn on the icon's corner. */}
+        {unsent > 0 ? (
+          <Badge size={16} style={styles.badge} testID="ordered-unsent-badge">
+            {unsent}
+          </Badge>
+        ) : null}
       </View>
     </TouchableRipple>
   );
@@ -237,7 +236,7 @@ const styles = StyleSheet.create({
   },
   actionInner: { flexDirection: 'row', alignItems: 'center', columnGap: 4 },
   actionLabel: { fontWeight: '600' },
-  badge: { position: 'absolute', top: -6, right: -10 },
+  badge: { position: 'absolute', top: -6, left: 14 },
   rowHead: { flexDirection: 'row', alignItems: 'center', columnGap: 6 },
   rowName: { flexShrink: 1 },
   mark: {
