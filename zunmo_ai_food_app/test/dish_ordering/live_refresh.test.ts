@@ -212,8 +212,9 @@ test('back-off while the backend does not answer: 15, 30, 60, 120, 120 s, then 1
   }
   expect(waits).toEqual([15_000, 30_000, 60_000, LIVE_REFRESH_MAX_INTERVAL_MS, LIVE_REFRESH_MAX_INTERVAL_MS]);
   expect(controller.liveRefreshIntervalMs).toBe(LIVE_REFRESH_MAX_INTERVAL_MS);
-  // The cart stays as it was while the reads fail.
+  // The cart and the kitchen statuses stay as last read while the reads fail.
   expect(cartOf(controller)).toEqual({ 11: 2 });
+  expect(Object.fromEntries(controller.getState().orderedItemStatus)).toEqual({ 11: 1 });
 
   http.answer(BY_TABLE, [{ id: 10, status: 1 }]);
   await clock.advance(LIVE_REFRESH_MAX_INTERVAL_MS);

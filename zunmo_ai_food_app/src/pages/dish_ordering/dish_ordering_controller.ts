@@ -371,8 +371,11 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
     await this.readActiveOrder(options);
   }
 
-  /** The refresh, telling whether the backend answered it (for the back-off of the live re-reads). */
-  private async readActiveOrder(options: RefreshOptions): Promise<LiveReadOutcome> {
+  /**
+   * The refresh, telling whether the backend answered it (for the back-off of the live re-reads).
+   * A live re-read that gets no answer leaves the kitchen statuses as last read.
+   */
+  private async readActiveOrder(options: RefreshOptions, live = false): Promise<LiveReadOutcome> {
     if (!this.mounted) return 'skipped';
     const tableId = this.state.selectedTableId;
     const table = this.state.tables.find((t) => t.id === tableId);
@@ -390,20 +393,20 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
     }
     this.readsInFlight += 1;
     try {
-      return await this.readOpenOrderOf(tableId, force);
+      return await this.readOpenOrderOf(tableId, force, live);
     } finally {
       this.readsInFlight -= 1;
     }
   }
 
-  private async readOpenOrderOf(tableId: number, force: boolean): Promise<LiveReadOutcome> {
+  private async readOpenOrderOf(tableId: number, force: boolean, live: boolean): Promise<LiveReadOutcome> {
     const generation = ++this.refreshGeneration;
     const current = () =>
       this.mounted && generation === this.refreshGeneration && this.state.selectedTableId === tableId;
     const http = this.deps.http();
     const failed = () => {
       if (!current()) return;
-      this.update({ orderedItemStatus: new Map() });
+      if (!live) this.update({ orderedItemStatus: new Map() });
       this.afterOrderRefreshMaybeApplySeed();
     };
 
@@ -498,7 +501,7 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
    */
   private async liveRead(): Promise<LiveReadOutcome> {
     if (!this.mounted || this.state.submittingOrder || this.readsInFlight > 0) return 'skipped';
-    return this.readActiveOrder({ readOpenOrderWhateverTableStatus: true });
+    return this.readActiveOrder({ readOpenOrderWhateverTableStatus: true }, true);
   }
 
   /** Number of dishes whose change (cart against what the open order held when read) is not sent yet. */
