@@ -28,6 +28,7 @@ import { aiOrderingHost, defaultAiOrderDependencies, onOrderTap } from './ai_ord
 import { defaultVoiceSessionDependencies, VoiceSession } from './ai_ordering/voice_session';
 import { useTablePicker } from './table_picker';
 import { useAfterFirstFrame } from './use_after_first_frame';
+import { useScreenFocus } from './use_screen_focus';
 
 // The AI ordering screen: the table and diner count the order is for, a large text field that
 // receives the push-to-talk dictation and can be edited by hand, the microphone button,
@@ -139,6 +140,15 @@ export function AiOrderingPage({ route, dependencies, voice }: AiOrderingPagePro
     };
   }, [controller, pulse]);
   useAfterFirstFrame(frame.resolve);
+  // Back on top (the result screen or browse ordering closed): the tables are read again.
+  const covered = useRef(false);
+  useScreenFocus((focused) => {
+    if (!focused) covered.current = true;
+    else if (covered.current) {
+      covered.current = false;
+      void controller.loadTables();
+    }
+  });
 
   const onChangeText = useCallback((text: string) => controller.onTextChanged(text), [controller]);
   const label = tableButtonLabel(state);

@@ -2,12 +2,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { FlatList, ScrollView } from 'react-native';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Icon, IconButton, Surface, Text, Tooltip, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Icon, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../navigation/app_navigation';
 import { useScreenContext } from '../ui/screen_context';
 import { useScreenSnackMessenger } from '../ui/snack_messenger';
-import { touchTarget } from '../ui/touch_target';
 import { priceText } from './dish_ordering/dish_card';
 import { DishImagePreview } from './dish_ordering/dish_image_preview';
 import type { DishListRow } from './dish_ordering/dish_list_layout';
@@ -23,9 +22,10 @@ import {
   defaultDishOrderingDependencies,
 } from './dish_ordering/dish_ordering_controller';
 import { CategoryStrip, ItemsPane, usePort } from './dish_ordering/menu_panes';
-import { OrderedDishesSheet } from './dish_ordering/ordered_dishes_sheet';
+import { OrderedAction, OrderedDishesSheet } from './dish_ordering/ordered_dishes_sheet';
 import { SNACK_CLEARANCE, SnackWatch } from './dish_ordering/snack_watch';
 import { useTablePicker } from './table_picker';
+import { useScreenFocus } from './use_screen_focus';
 
 // Browse ordering for one table of one store: the menu as categories and dishes, the cart kept in
 // step with the table's open order, and the panel that submits it. The logic lives in
@@ -100,6 +100,7 @@ export function DishOrderingPage({
   }, [controller, picker.open]);
 
   const title = dishOrderingTitle(state.selectedTableNo, state.diningCount);
+  const unsent = controller.unsentChangeCount();
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitle: () => (
@@ -119,18 +120,14 @@ export function DishOrderingPage({
         </Pressable>
       ),
       headerRight: () => (
-        <Tooltip title="已点">
-          <IconButton
-            testID="ordered-panel-open"
-            icon="receipt"
-            accessibilityLabel="已点"
-            onPress={() => controller.showOrderedDishesSheet()}
-            style={touchTarget.iconButton}
-          />
-        </Tooltip>
+        <OrderedAction unsent={unsent} onPress={() => controller.showOrderedDishesSheet()} />
       ),
     });
-  }, [navigation, controller, title]);
+  }, [navigation, controller, title, unsent]);
+
+  // Re-reads of the table's open order while the page is on top; none once it has gone.
+  useScreenFocus((focused) => controller.setShown(focused));
+  useEffect(() => () => controller.dispose(), [controller]);
 
   const columns = dishColumns(window.width, window.height);
   const width = paneWidth ?? Math.max(120, window.width - CATEGORY_STRIP_WIDTH);
@@ -147,6 +144,7 @@ export function DishOrderingPage({
   }, [layout, state.sectionKeys]);
 
   const anyQty = controller.hasAnyQty();
+  const summary = summaryText(controller.selectedDishKinds(), controller.totalAmount());
   let content: React.JSX.Element;
   if (state.loadingCategories) {
     content = (
@@ -182,9 +180,18 @@ export function DishOrderingPage({
               style={[styles.summary, { bottom: insets.bottom + 8 + (snackShown ? SNACK_CLEARANCE : 0) }]}
               testID="dish-summary"
             >
-              <Text variant="bodyMedium" style={styles.summaryText}>
-                {summaryText(controller.selectedDishKinds(), controller.totalAmount())}
-              </Text>
+              <TouchableRipple
+                testID="dish-summary-open"
+                accessibilityRole="button"
+                accessibilityLabel={`${summary}，查看已点菜品`}
+                onPress={() => controller.showOrderedDishesSheet()}
+                borderless
+                style={styles.summaryTouch}
+              >
+                <Text variant="bodyMedium" style={styles.summaryText}>
+                  {summary}
+                </Text>
+              </TouchableRipple>
             </Surface>
           ) : null}
         </View>
@@ -217,6 +224,11 @@ const styles = StyleSheet.create({
     left: 12,
     right: 12,
     borderRadius: 12,
+  },
+  summaryTouch: {
+    borderRadius: 12,
+    minHeight: 48,
+    justifyContent: 'center',
     paddingVertical: 12,
     paddingHorizontal: 12,
   },

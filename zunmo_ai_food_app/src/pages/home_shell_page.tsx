@@ -90,6 +90,7 @@ export function HomeShellPage({ user, logout }: HomeShellPageProps) {
         companyName={user.companyName}
         snack={snack}
         openAiOrdering={openAiOrdering}
+        shown={selectedTab === 0}
       />
     ),
     business: <BusinessTab snack={snack} />,

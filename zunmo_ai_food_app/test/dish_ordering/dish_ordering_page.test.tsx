@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { RootStackParamList } from '../../src/navigation/app_navigation';
@@ -107,4 +107,40 @@ test('the summary bar moves above a message of the page while it is shown', asyn
   } finally {
     jest.useRealTimers();
   }
+});
+
+test('已点 counts the unsent changes; the summary bar opens the panel, which marks each change', async () => {
+  const http = backend();
+  http.answer('/api/tables', [{ id: 1, tableNo: 'A1', status: 2 }]);
+  http.answer('/api/orders/by-table/1', [{ id: 10, status: 1 }]);
+  http.answer('/api/orders/10/items', [
+    { id: 1, menuItemId: 11, quantity: 2, itemStatus: 1, orderedAt: 5 },
+    { id: 2, menuItemId: 12, quantity: 1, itemStatus: 1, orderedAt: 6 },
+  ]);
+  renderPage(http, new RecordingMessenger());
+  await waitFor(() => expect(within(screen.getByTestId('dish-qty-11')).getByText('2')).toBeTruthy());
+  const action = () => screen.getByTestId('ordered-panel-open');
+  expect(action().props.accessibilityLabel).toBe('已点');
+  expect(within(action()).getByText('已点')).toBeTruthy();
+  expect(screen.queryByTestId('ordered-unsent-badge')).toBeNull();
+
+  fireEvent.press(screen.getByTestId('dish-inc-11'));
+  fireEvent.press(screen.getByTestId('dish-dec-12'));
+  expect(within(screen.getByTestId('ordered-unsent-badge')).getByText('2')).toBeTruthy();
+  expect(action().props.accessibilityLabel).toBe('已点 2 道菜未提交');
+
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('dish-summary-open'));
+  });
+  const panel = await screen.findByTestId('ordered-panel');
+  expect(within(panel).getByText('已点菜品 · 1 道')).toBeTruthy();
+  expect(within(panel).getByTestId('ordered-unsent-11')).toHaveTextContent('+1');
+  // Lowered to 0, the dish stays listed with what the submission does to it.
+  expect(within(panel).getByTestId('ordered-unsent-12')).toHaveTextContent('将退菜');
+  fireEvent.press(within(panel).getByTestId('ordered-inc-12'));
+  fireEvent.press(within(panel).getByTestId('ordered-dec-11'));
+  fireEvent.press(within(panel).getByTestId('ordered-dec-11'));
+  expect(within(panel).getByTestId('ordered-unsent-11')).toHaveTextContent('−1');
+  expect(within(panel).queryByTestId('ordered-unsent-12')).toBeNull();
+  expect(within(screen.getByTestId('ordered-unsent-badge')).getByText('1')).toBeTruthy();
 });

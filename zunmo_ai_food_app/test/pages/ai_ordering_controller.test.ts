@@ -191,6 +191,17 @@ describe('against dev_backend', () => {
     expect(tableButtonEnabled(s)).toBe(true);
   });
 
+  test('a re-read with tables loaded keeps the table button as it is until the answer is in', async () => {
+    const h = openScreen(api, { tableId: secondTableId, diningCount: 3 });
+    await h.controller.loadTables();
+    const shown = tableButtonLabel(h.controller.getState());
+    const reload = h.controller.loadTables();
+    expect(tableButtonLabel(h.controller.getState())).toBe(shown);
+    expect(tableButtonEnabled(h.controller.getState())).toBe(true);
+    await reload;
+    expect(h.controller.getState()).toMatchObject({ selectedTableId: secondTableId, tablesLoading: false });
+  });
+
   test('start-up takes the clearing flag once, loads the tables and warms up the voice after the first frame', async () => {
     const h = openScreen(api, { tableId: firstTableId, diningCount: 3 });
     h.controller.replaceOrderedItems([dish('宫保鸡丁')]);

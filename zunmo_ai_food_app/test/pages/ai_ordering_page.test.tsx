@@ -1,15 +1,18 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { RootStackParamList } from '../../src/navigation/app_navigation';
+import { navigationRef, pushScreen } from '../../src/navigation/app_navigation';
 import type { AiOrderingController } from '../../src/pages/ai_ordering_page';
 import { AiOrderingPage } from '../../src/pages/ai_ordering_page';
 import { paperSettings } from '../../src/ui/decorative_icon';
 import { ScriptedHttp } from '../dish_ordering/page_support';
 
 // The screen's wiring: the voice session's calls from start-up, the microphone button's pointer
-// events, the recording look and the controls it disables, and the release when the screen goes.
+// events, the recording look and the controls it disables, the release when the screen goes, and
+// the tables read again when the screen is back on top.
 
 jest.setTimeout(30_000);
 
@@ -25,7 +28,7 @@ function renderScreen() {
   let controller: AiOrderingController | null = null;
   const view = render(
     <PaperProvider settings={paperSettings}>
-      <NavigationContainer>
+      <NavigationContainer ref={navigationRef}>
         <Stack.Navigator>
           <Stack.Screen name="AiOrdering" initialParams={{ tableId: 2, diningCount: 3, companyId: 1 }}>
             {(props) => (
@@ -45,6 +48,7 @@ function renderScreen() {
               />
             )}
           </Stack.Screen>
+          <Stack.Screen name="Settings">{() => <Text>settings</Text>}</Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
     </PaperProvider>,
@@ -53,7 +57,7 @@ function renderScreen() {
     if (controller === null) throw new Error('screen not created');
     return controller;
   };
-  return { view, calls, page };
+  return { view, calls, page, http };
 }
 
 test('start-up warms the voice up; the button forwards press and release; leaving releases it', async () => {
@@ -106,4 +110,21 @@ test('while recording: red button announced as busy, field read-only, 推荐点�
   expect(screen.getByRole('button', { name: '清空内容' })).toBeDisabled();
   act(() => page().update({ recording: false, requestInProgress: true }));
   expect(screen.getByRole('button', { name: '按住说话' })).toBeDisabled();
+});
+
+test('back on top after the screen above closed, the tables are read again', async () => {
+  const { http } = renderScreen();
+  const reads = () => http.asked.filter((path) => path === '/app_food/api/tables').length;
+  const label = () => screen.getByTestId('ai-table-button-text');
+  await waitFor(() => expect(label()).toHaveTextContent('餐台：A2 -- 3人就餐'));
+  http.answer('/app_food/api/tables', [
+    { id: 1, tableNo: 'A1' },
+    { id: 2, tableNo: 'A2（窗边）' },
+  ]);
+  await act(async () => pushScreen('Settings', undefined));
+  await screen.findByText('settings');
+  expect(reads()).toBe(1);
+  await act(async () => navigationRef.goBack());
+  await waitFor(() => expect(label()).toHaveTextContent('餐台：A2（窗边） -- 3人就餐'));
+  expect(reads()).toBe(2);
 });

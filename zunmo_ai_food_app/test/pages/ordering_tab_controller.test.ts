@@ -27,6 +27,7 @@ import {
 import type { TablePickerInput, TablePickerSelection } from '../../src/pages/table_picker';
 import { installAppPlatform } from '../../src/platform/app_platform';
 import { manualScreenContext } from '../../src/ui/screen_context';
+import { deferred } from '../support/deferred';
 import type { RunningDevBackend } from '../support/dev_backend';
 import { DEMO_USER, startTestBackend } from '../support/dev_backend';
 import { MemoryPreferences } from '../support/memory_preferences';
@@ -93,7 +94,8 @@ async function openTab(api: AuthApi, user: UserProfile = waiter1): Promise<Harne
     },
     deps,
   );
-  return { ...h, controller };
+  // One object, so that a test replacing h.session changes what the tab's requests go through.
+  return Object.assign(h, { controller });
 }
 
 async function sessionAgainst(origin: string, login = true): Promise<AuthApi> {
@@ -312,13 +314,13 @@ describe('ordering tab against dev_backend', () => {
       expect(h.snacks).toEqual([]);
     });
 
-    test('skip opens browse ordering for the selected table with its own number, no diner count', async () => {
+    test('skip opens browse ordering for the selected table with its own number and the diner count', async () => {
       h.controller.applyScannedQr('http://h/scan?tableId=12&tableNo=扫码号');
       await settle();
       h.preferences.writes.length = 0;
       h.scanAnswers.push(BROWSE_ORDERING_SKIP_RESULT);
       await h.controller.scanQrFromFeatureTile();
-      expect(h.opened).toEqual([{ companyId: 1, tableId: 12, tableNo: 'B3' }]);
+      expect(h.opened).toEqual([{ companyId: 1, tableId: 12, tableNo: 'B3', initialDiningCount: 1 }]);
       await settle();
       expect(h.preferences.writes.map((w) => [w.key, w.value])).toEqual([
         [ORDERING_SCAN_COMPANY_ID, 1],
@@ -419,7 +421,9 @@ describe('ordering tab against dev_backend', () => {
     h.controller.applyPickResult({ tableId: 999, diners: 2 });
     h.controller.openBrowseOrderingSkipScan();
     const first = h.controller.getState().tables[0];
-    expect(h.opened).toEqual([{ companyId: 1, tableId: first.id, tableNo: first.tableNo }]);
+    expect(h.opened).toEqual([
+      { companyId: 1, tableId: first.id, tableNo: first.tableNo, initialDiningCount: 2 },
+    ]);
     expect(h.controller.getState().selectedTableId).toBe(first.id);
   });
 
@@ -461,6 +465,53 @@ describe('ordering tab against dev_backend', () => {
       await h.controller.loadTables();
       expect(h.controller.getState()).toEqual(before);
       expect(h.snacks).toEqual([]);
+    });
+
+    test('a re-read shows the table state of now, keeps the choice and does not show 加载中', async () => {
+      const setStatus = (status: number) =>
+        backend.db.prepare('UPDATE dining_tables SET status = ? WHERE id = 12').run(status);
+      try {
+        const h = await openTab(api);
+        await h.controller.loadTables();
+        h.controller.applyPickResult({ tableId: 12, diners: 3 });
+        expect(selectedTableStateLabel(h.controller.getState())).toBe('空闲');
+        setStatus(2);
+        const reread = h.controller.loadTables();
+        expect(h.controller.getState().loading).toBe(false);
+        await reread;
+        expect(selectedTableStateLabel(h.controller.getState())).toBe('使用中');
+        expect(h.controller.getState()).toMatchObject({ selectedTableId: 12, diners: 3, loading: false });
+      } finally {
+        setStatus(0);
+      }
+    });
+
+    test('asked again while a load runs, it reads once more after it, with the newer state', async () => {
+      const h = await openTab(api);
+      await h.controller.loadTables();
+      h.controller.applyPickResult({ tableId: 12, diners: 2 });
+      // The first answer (table 12 still listed) is held back until the table has moved.
+      const gate = deferred<void>();
+      let answered = 0;
+      h.session = {
+        client: {
+          get: async (url: string) => {
+            const answer = await api.client.get(url);
+            answered += 1;
+            await gate.promise;
+            return answer;
+          },
+        },
+      } as unknown as AuthApi;
+      const first = h.controller.loadTables();
+      const deadline = Date.now() + 20_000;
+      while (answered === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      moveTable(12, 2);
+      const second = h.controller.loadTables();
+      gate.resolve();
+      await Promise.all([first, second]);
+      expect(h.controller.getState().tables.some((t) => t.id === 12)).toBe(false);
+      expect(h.controller.getState().selectedTableId).not.toBe(12);
     });
 
     test('a tab that went away while loading is left alone', async () => {

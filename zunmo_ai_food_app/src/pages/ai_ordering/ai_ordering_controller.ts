@@ -213,10 +213,13 @@ export class AiOrderingController extends StateStore<AiOrderingState> {
     }
   }
 
-  /** Loads the store's tables; a failure shows nothing and keeps the previous options. */
+  /**
+   * Loads the store's tables (at start-up, and again when the screen is back on top); a failure shows
+   * nothing and keeps the previous options. Only a screen without tables shows "餐台加载中...".
+   */
   async loadTables(): Promise<void> {
     if (!this.screen.mounted) return;
-    this.update({ tablesLoading: true });
+    if (this.state.tables.length === 0) this.update({ tablesLoading: true });
     try {
       const response = await this.deps.http().get(apiPath('/api/tables'));
       const tables = tableRecordsOf(response, TableOption.fromJson);
@@ -231,7 +234,7 @@ export class AiOrderingController extends StateStore<AiOrderingState> {
     } catch (e) {
       console.warn('AI ordering tables not loaded:', failureTextForm(e));
     } finally {
-      if (this.screen.mounted) this.update({ tablesLoading: false });
+      if (this.screen.mounted && this.state.tablesLoading) this.update({ tablesLoading: false });
     }
   }
 

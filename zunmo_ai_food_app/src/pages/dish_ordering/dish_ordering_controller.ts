@@ -12,6 +12,8 @@ import * as cart from './browse_cart';
 import type { BrowseTableOption, BrowseTablePickResult } from './browse_tables';
 import { parseBrowseTable, TABLE_STATUS_IN_USE } from './browse_tables';
 import type { CoverFetches } from './dish_covers';
+import type { LiveReadOutcome, LiveTimers } from './live_refresh';
+import { LiveRefresh, systemLiveTimers } from './live_refresh';
 import type { MenuCategoryRow, MenuItemRow } from './menu_catalogue';
 import { parseCategory, parseItem } from './menu_catalogue';
 import { integerMember, numberMember, ORDER_STATUS_OPEN, readOpenOrderLines } from './order_lines';
@@ -112,6 +114,8 @@ export interface DishOrderingDependencies {
   saveTable(companyId: number, tableId: number, tableNo: string): Promise<void>;
   messenger: SnackMessenger | null;
   frames: FrameClock;
+  /** The clock of the live re-reads; the system's timers by default. */
+  timers?: LiveTimers;
   /** Adds a pending AI plan to the cart after a refresh; the plan seeding of plan_seed by default. */
   applyPlanSeed?(page: DishOrderingController): void;
 }
@@ -185,6 +189,7 @@ export function resizeKeys(
 
 export class DishOrderingController extends StateStore<DishOrderingState> {
   private started = false;
+  private everShown = false;
   /** Grows with every refresh that asks the backend; only the newest may set the cart. */
   private refreshGeneration = 0;
   /**
@@ -192,6 +197,10 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
    * has an open order: before that, the cart may still be replaced by the order's lines.
    */
   private tablesSettled = false;
+  /** Reads of the open order under way (of any cause); live re-reads wait until none is. */
+  private readsInFlight = 0;
+  /** The re-reads of the open order on focus, on opening the panel and on an interval. */
+  private readonly live: LiveRefresh;
   private jumpGeneration = 0;
   private readonly animations = new WeakMap<ScrollPort, number>();
   private animationCounter = 0;
@@ -205,6 +214,7 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
     private readonly deps: DishOrderingDependencies,
   ) {
     super(initialDishOrderingState(params));
+    this.live = new LiveRefresh(() => this.liveRead(), deps.timers ?? systemLiveTimers);
   }
 
   get mounted(): boolean {
@@ -358,28 +368,45 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
    * the table still selected, changes anything.
    */
   async refreshActiveOrderFromServer(options: RefreshOptions = {}): Promise<void> {
-    if (!this.mounted) return;
+    await this.readActiveOrder(options);
+  }
+
+  /**
+   * The refresh, telling whether the backend answered it (for the back-off of the live re-reads).
+   * A live re-read that gets no answer leaves the kitchen statuses as last read.
+   */
+  private async readActiveOrder(options: RefreshOptions, live = false): Promise<LiveReadOutcome> {
+    if (!this.mounted) return 'skipped';
     const tableId = this.state.selectedTableId;
     const table = this.state.tables.find((t) => t.id === tableId);
     const force = options.readOpenOrderWhateverTableStatus === true;
     if (!force) {
       if (!table) {
         this.afterOrderRefreshMaybeApplySeed();
-        return;
+        return 'skipped';
       }
       if (table.status !== TABLE_STATUS_IN_USE) {
         this.update({ orderedItemStatus: new Map() });
         this.afterOrderRefreshMaybeApplySeed();
-        return;
+        return 'skipped';
       }
     }
+    this.readsInFlight += 1;
+    try {
+      return await this.readOpenOrderOf(tableId, force, live);
+    } finally {
+      this.readsInFlight -= 1;
+    }
+  }
+
+  private async readOpenOrderOf(tableId: number, force: boolean, live: boolean): Promise<LiveReadOutcome> {
     const generation = ++this.refreshGeneration;
     const current = () =>
       this.mounted && generation === this.refreshGeneration && this.state.selectedTableId === tableId;
     const http = this.deps.http();
     const failed = () => {
       if (!current()) return;
-      this.update({ orderedItemStatus: new Map() });
+      if (!live) this.update({ orderedItemStatus: new Map() });
       this.afterOrderRefreshMaybeApplySeed();
     };
 
@@ -397,17 +424,17 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
       }
     } catch {
       failed();
-      return;
+      return 'unanswered';
     }
-    if (!current()) return;
+    if (!current()) return 'skipped';
     if (orderId === null || orderId < 1) {
       this.update(cart.rebaseCart(this.state, NO_OPEN_ORDER));
       this.afterOrderRefreshMaybeApplySeed();
-      return;
+      return 'answered';
     }
     try {
       const response = await http.get(`/api/orders/${orderId}/items`);
-      if (!current()) return;
+      if (!current()) return 'skipped';
       // Lines that cannot be read say nothing about the order: the cart stays as it is.
       if (response.status !== 200 || !Array.isArray(response.data))
         throw new PlainException(LOAD_LINES_FAILED);
@@ -418,9 +445,10 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
       });
     } catch {
       failed();
-      return;
+      return 'unanswered';
     }
     this.afterOrderRefreshMaybeApplySeed();
+    return 'answered';
   }
 
   /**
@@ -436,6 +464,54 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
   /** Marks the AI plan as applied (or no longer to be applied) and applies cart changes in one update. */
   applySeedToCart(next: BrowseCart): void {
     this.update({ ...next, seedApplied: true });
+  }
+
+  // -- the table as it is now ----------------------------------------------------------------
+
+  /**
+   * The screen is shown (focused) or not. Shown again after it was covered, it re-reads the open
+   * order at once; while shown, it re-reads on an interval.
+   */
+  setShown(shown: boolean): void {
+    if (!shown) {
+      this.live.hide();
+      return;
+    }
+    if (this.live.isShown) return;
+    const regained = this.everShown;
+    this.everShown = true;
+    this.live.show();
+    if (regained) void this.live.readNow();
+  }
+
+  /** The screen goes away: no timed re-read outlives it. */
+  dispose(): void {
+    this.live.hide();
+  }
+
+  /** The interval's wait now: 15 s, longer while the backend does not answer. */
+  get liveRefreshIntervalMs(): number {
+    return this.live.intervalMs;
+  }
+
+  /**
+   * A re-read of the open order that nobody asked for: it reads the order whatever the table list
+   * loaded at opening says (a colleague may have opened one since). Never while a submission runs,
+   * never beside another read.
+   */
+  private async liveRead(): Promise<LiveReadOutcome> {
+    if (!this.mounted || this.state.submittingOrder || this.readsInFlight > 0) return 'skipped';
+    return this.readActiveOrder({ readOpenOrderWhateverTableStatus: true }, true);
+  }
+
+  /** Number of dishes whose change (cart against what the open order held when read) is not sent yet. */
+  unsentChangeCount(): number {
+    return cart.waiterChanges(this.state.cartQty, this.state.openOrderQty).size;
+  }
+
+  /** The rows of the ordered-dishes panel, each with its unsent change. */
+  orderedSheetRows(): OrderedSheetRow[] {
+    return orderedSheetRows(this.state, this.state.items);
   }
 
   /** Sends what the waiter changed to the table's open order; closes screen on success. */
@@ -473,22 +549,22 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
     this.update({ loadingTables: true });
     try {
       const rows = tableRecordsOf(await this.deps.http().get('/api/tables'), parseBrowseTable);
-      if (rows === null) {
-        if (this.mounted) this.update({ loadingTables: false });
-        return;
-      }
       if (!this.mounted) return;
-      // A list without the page's table moves the page to the first table; the cart is not touched.
-      const first = rows[0];
-      const moveToFirst = first !== undefined && !rows.some((row) => row.id === this.state.selectedTableId);
-      this.update(
-        moveToFirst
-          ? { tables: rows, selectedTableId: first.id, selectedTableNo: first.tableNo }
-          : { tables: rows },
-      );
+      if (rows !== null) {
+        // A list without the page's table moves the page to the first table; the cart is not touched.
+        const first = rows[0];
+        const moveToFirst = first !== undefined && !rows.some((row) => row.id === this.state.selectedTableId);
+        this.update(
+          moveToFirst
+            ? { tables: rows, selectedTableId: first.id, selectedTableNo: first.tableNo }
+            : { tables: rows },
+        );
+      }
     } catch {
-      // A transport failure: the table list stays as it is and the order is read all the same.
+      // No answer: handled below like an unusable one.
     }
+    // Answered or not, the load has ended: the table list stays as it was when it brought none, and
+    // the refresh still runs, so a pending AI plan is added once (it waits for this point).
     if (!this.mounted) return;
     this.tablesSettled = true;
     this.update({ loadingTables: false });
@@ -593,8 +669,10 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
 
   // -- overlays ------------------------------------------------------------------------------
 
+  /** Opens the panel and re-reads the open order, so the panel shows the order as it is now. */
   showOrderedDishesSheet(): void {
     this.update({ orderedSheetVisible: true });
+    void this.live.readNow();
   }
 
   hideOrderedDishesSheet(): void {
@@ -629,6 +707,44 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
   closeDishImagePreview(): void {
     if (this.state.preview) this.update({ preview: null });
   }
+}
+
+/** One row of the ordered-dishes panel: a dish, the quantity the order is to have, and the unsent change. */
+export interface OrderedSheetRow {
+  readonly item: MenuItemRow;
+  readonly qty: number;
+  /** Quantity minus what the open order held when the cart was read; 0 when nothing is unsent. */
+  readonly change: number;
+}
+
+export const WITHDRAW_MARK = '将退菜';
+
+/**
+ * The panel's rows: the cart's dishes in rank order, then the dishes of the open order that the
+ * waiter lowered to 0 (still listed, so the waiter sees what the submission takes back), in the
+ * order's order. Dishes that are not on the menu are left out.
+ */
+export function orderedSheetRows(c: BrowseCart, items: readonly MenuItemRow[]): OrderedSheetRow[] {
+  const changes = cart.waiterChanges(c.cartQty, c.openOrderQty);
+  const rowOf = (item: MenuItemRow): OrderedSheetRow => ({
+    item,
+    qty: cart.qtyOf(c, item.id),
+    change: changes.get(item.id) ?? 0,
+  });
+  const rows = cart.sortedOrderedMenuRows(c, items).map(rowOf);
+  for (const dishId of c.openOrderQty.keys()) {
+    if (cart.qtyOf(c, dishId) > 0 || (changes.get(dishId) ?? 0) >= 0) continue;
+    const item = items.find((i) => i.id === dishId);
+    if (item) rows.push(rowOf(item));
+  }
+  return rows;
+}
+
+/** How a row's unsent change is marked: "+2", "−1", "将退菜" for a dish lowered to 0, none without one. */
+export function unsentChangeMark(row: Pick<OrderedSheetRow, 'qty' | 'change'>): string | null {
+  if (row.change === 0) return null;
+  if (row.qty === 0) return WITHDRAW_MARK;
+  return row.change > 0 ? `+${row.change}` : `−${-row.change}`;
 }
 
 /**

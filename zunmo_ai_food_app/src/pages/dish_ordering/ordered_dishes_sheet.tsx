@@ -9,10 +9,22 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { ActivityIndicator, Button, Divider, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Badge,
+  Button,
+  Divider,
+  Icon,
+  IconButton,
+  Text,
+  Tooltip,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 import { touchTarget } from '../../ui/touch_target';
 import { priceText } from './dish_card';
 import type { DishOrderingController, DishOrderingState } from './dish_ordering_controller';
+import { unsentChangeMark, WITHDRAW_MARK } from './dish_ordering_controller';
 import { orderItemStatusLabel } from './order_lines';
 import { QtyButton, qtyDecLabel, qtyIncLabel, qtyValueA11y } from './qty_button';
 
@@ -47,7 +59,8 @@ export function OrderedDishesSheet({ controller, state }: OrderedDishesSheetProp
     }).start();
   }, [slide]);
 
-  const rows = controller.sortedOrderedMenuRows();
+  const rows = controller.orderedSheetRows();
+  const kept = rows.filter((r) => r.qty > 0).length;
   const close = () => controller.hideOrderedDishesSheet();
   return (
     <View style={StyleSheet.absoluteFill} testID="ordered-panel-layer">
@@ -78,7 +91,7 @@ export function OrderedDishesSheet({ controller, state }: OrderedDishesSheetProp
             />
           </Tooltip>
           <Text variant="titleMedium" style={styles.title} numberOfLines={1} testID="ordered-panel-title">
-            {`已点菜品 · ${rows.length} 道`}
+            {`已点菜品 · ${kept} 道`}
           </Text>
           <View style={styles.headerEnd} />
         </View>
@@ -89,20 +102,38 @@ export function OrderedDishesSheet({ controller, state }: OrderedDishesSheetProp
         ) : (
           <>
             <ScrollView style={styles.list}>
-              {rows.map((row, index) => {
+              {rows.map(({ item: row, qty, change }, index) => {
                 const status = state.orderedItemStatus.get(row.id);
+                const mark = unsentChangeMark({ qty, change });
                 return (
                   <View key={row.id} testID={`ordered-row-${row.id}`}>
                     {index > 0 ? <Divider /> : null}
                     <View style={styles.row}>
-                      <Text numberOfLines={1} variant="bodyLarge">
-                        {row.name}
-                        {status !== undefined ? (
+                      <View style={styles.rowHead}>
+                        <Text numberOfLines={1} variant="bodyLarge" style={styles.rowName}>
+                          {row.name}
+                          {status !== undefined ? (
+                            <Text
+                              style={{ color: theme.colors.tertiary }}
+                            >{`（${orderItemStatusLabel(status)}）`}</Text>
+                          ) : null}
+                        </Text>
+                        {mark !== null ? (
                           <Text
-                            style={{ color: theme.colors.tertiary }}
-                          >{`（${orderItemStatusLabel(status)}）`}</Text>
+                            testID={`ordered-unsent-${row.id}`}
+                            accessibilityLabel={unsentMarkLabel(mark)}
+                            variant="labelMedium"
+                            style={[
+                              styles.mark,
+                              qty === 0 || change < 0
+                                ? { color: theme.colors.error, borderColor: theme.colors.error }
+                                : { color: theme.colors.primary, borderColor: theme.colors.primary },
+                            ]}
+                          >
+                            {mark}
+                          </Text>
                         ) : null}
-                      </Text>
+                      </View>
                       <View style={styles.rowLine}>
                         <Text
                           variant="bodyMedium"
@@ -117,9 +148,9 @@ export function OrderedDishesSheet({ controller, state }: OrderedDishesSheetProp
                         <Text
                           testID={`ordered-qty-${row.id}`}
                           style={styles.qty}
-                          {...qtyValueA11y(row.name, controller.qtyOf(row.id))}
+                          {...qtyValueA11y(row.name, qty)}
                         >
-                          {controller.qtyOf(row.id)}
+                          {qty}
                         </Text>
                         <QtyButton
                           label="+"
@@ -163,7 +194,66 @@ export function OrderedDishesSheet({ controller, state }: OrderedDishesSheetProp
   );
 }
 
+/** What a screen reader says for a row's mark. */
+function unsentMarkLabel(mark: string): string {
+  return mark === WITHDRAW_MARK ? `未提交：${WITHDRAW_MARK}` : `未提交：${mark.replace('−', '减')}`;
+}
+
+export interface OrderedActionProps {
+  /** Dishes whose change is not sent yet; shown as a badge when above 0. */
+  unsent: number;
+  onPress(): void;
+}
+
+/** The title bar's "已点" action: icon, label and a badge with the dishes whose change is unsent. */
+export function OrderedAction({ unsent, onPress }: OrderedActionProps): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <TouchableRipple
+      testID="ordered-panel-open"
+      accessibilityRole="button"
+      accessibilityLabel={unsent > 0 ? `已点 ${unsent} 道菜未提交` : '已点'}
+      onPress={onPress}
+      borderless
+      style={styles.action}
+    >
+      <View style={styles.actionInner}>
+        <Icon source="receipt" size={22} color={theme.colors.onSurface} />
+        <Text variant="labelLarge" style={styles.actionLabel}>
+          已点
+        </Text>
+        {/* After the label in reading order (its name reads "已点 2 …"), drawn on the icon's corner. */}
+        {unsent > 0 ? (
+          <Badge size={16} style={styles.badge} testID="ordered-unsent-badge">
+            {unsent}
+          </Badge>
+        ) : null}
+      </View>
+    </TouchableRipple>
+  );
+}
+
 const styles = StyleSheet.create({
+  action: {
+    minHeight: 48,
+    minWidth: 48,
+    borderRadius: 24,
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+    marginRight: 4,
+  },
+  actionInner: { flexDirection: 'row', alignItems: 'center', columnGap: 4 },
+  actionLabel: { fontWeight: '600' },
+  badge: { position: 'absolute', top: -6, left: 14 },
+  rowHead: { flexDirection: 'row', alignItems: 'center', columnGap: 6 },
+  rowName: { flexShrink: 1 },
+  mark: {
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 6,
+    overflow: 'hidden',
+    fontWeight: '600',
+  },
   backdrop: { backgroundColor: 'rgba(0,0,0,0.32)' },
   panel: {
     position: 'absolute',

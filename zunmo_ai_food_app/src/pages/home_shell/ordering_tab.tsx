@@ -7,6 +7,7 @@ import { pushScreen } from '../../navigation/app_navigation';
 import { useScreenContext } from '../../ui/screen_context';
 import { openBrowseOrderingQrScan } from '../browse_ordering_qr_scan/scan_request';
 import { useTablePicker } from '../table_picker';
+import { useScreenFocus } from '../use_screen_focus';
 import { FeatureTile } from './feature_tile';
 import type { OrderingTabDependencies, OrderingTableLine, OrderingTabState } from './ordering_tab_controller';
 import {
@@ -29,6 +30,8 @@ export interface OrderingTabProps {
   snack: ShellSnack;
   /** Opens AI ordering for a table (none when no table is selected) and a diner count. */
   openAiOrdering(tableId: number | null, diners: number): void;
+  /** The shell shows this tab (false while another tab is chosen); true when not given. */
+  shown?: boolean;
   /** Replaces parts of what the tab uses beyond its state (tests). */
   dependencies?: Partial<OrderingTabDependencies>;
   ref?: Ref<OrderingTabHandle>;
@@ -46,6 +49,7 @@ export function OrderingTab({
   companyName,
   snack,
   openAiOrdering,
+  shown = true,
   dependencies,
   ref,
 }: OrderingTabProps) {
@@ -82,6 +86,17 @@ export function OrderingTab({
   useEffect(() => {
     void controller.loadTables();
   }, [controller]);
+
+  // Shown again (its tab chosen, or the screen above the shell closed): the tables are read again,
+  // so the table's state is that of now; the selection stays while its table exists.
+  const [screenFocused, setScreenFocused] = useState(true);
+  useScreenFocus(setScreenFocused);
+  const visible = shown && screenFocused;
+  const wasVisible = useRef(visible);
+  useEffect(() => {
+    if (visible && !wasVisible.current) void controller.loadTables();
+    wasVisible.current = visible;
+  }, [visible, controller]);
 
   useImperativeHandle(ref, () => ({
     scanQrFromTopBar() {

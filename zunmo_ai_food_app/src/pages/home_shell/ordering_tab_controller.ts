@@ -146,6 +146,8 @@ export interface DishOrderingInputs {
   readonly companyId: number;
   readonly tableId: number;
   readonly tableNo: string;
+  /** The tab's diner count: the title shows it and a new order carries it. */
+  readonly initialDiningCount: number;
 }
 
 /** What the tab needs beyond its state. */
@@ -173,6 +175,9 @@ function startInBackground(what: string, run: () => Promise<void>): void {
 }
 
 export class OrderingTabController extends StateStore<OrderingTabState> {
+  private tablesLoad: Promise<void> | null = null;
+  private loadAgain = false;
+
   constructor(
     private readonly tab: ScreenContext,
     private readonly inputs: OrderingTabInputs,
@@ -181,10 +186,34 @@ export class OrderingTabController extends StateStore<OrderingTabState> {
     super(initialOrderingTabState);
   }
 
-  /** Loads the store's tables; a failed load keeps the list as it was and shows nothing. */
-  async loadTables(): Promise<void> {
+  /**
+   * Loads the store's tables; a failed load keeps the list as it was and shows nothing. Asked again
+   * while a load runs, it loads once more after that one, so the last answer is at least as new as
+   * the last call.
+   */
+  loadTables(): Promise<void> {
+    if (this.tablesLoad !== null) {
+      this.loadAgain = true;
+      return this.tablesLoad;
+    }
+    this.tablesLoad = this.loadTablesUntilCurrent().finally(() => {
+      this.tablesLoad = null;
+    });
+    return this.tablesLoad;
+  }
+
+  private async loadTablesUntilCurrent(): Promise<void> {
+    do {
+      this.loadAgain = false;
+      await this.loadTablesOnce();
+    } while (this.loadAgain && this.tab.mounted);
+  }
+
+  private async loadTablesOnce(): Promise<void> {
     if (!this.tab.mounted) return;
-    this.update({ loading: true });
+    // Only a tab without tables shows "加载中..."; a re-read keeps the line as it is until it ends.
+    const showLoading = this.state.tables.length === 0;
+    if (showLoading) this.update({ loading: true });
     try {
       const response = await this.deps.http().get(apiPath('/api/tables'));
       const tables = tableRecordsOf(response, OrderingTableOption.fromJson);
@@ -194,7 +223,7 @@ export class OrderingTabController extends StateStore<OrderingTabState> {
     } catch (e) {
       console.warn('tables not loaded:', failureTextForm(e));
     } finally {
-      if (this.tab.mounted) this.update({ loading: false });
+      if (this.tab.mounted && this.state.loading) this.update({ loading: false });
     }
   }
 
@@ -302,7 +331,12 @@ export class OrderingTabController extends StateStore<OrderingTabState> {
     this.update({ selectedTableId: table.id });
     const scanContext = this.deps.scanContext;
     startInBackground('table not remembered', () => scanContext.save(companyId, table.id, table.tableNo));
-    this.deps.openDishOrdering({ companyId, tableId: table.id, tableNo: table.tableNo });
+    this.deps.openDishOrdering({
+      companyId,
+      tableId: table.id,
+      tableNo: table.tableNo,
+      initialDiningCount: this.state.diners,
+    });
   }
 }
 
