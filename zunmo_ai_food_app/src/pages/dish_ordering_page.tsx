@@ -23,6 +23,7 @@ import {
 } from './dish_ordering/dish_ordering_controller';
 import { CategoryStrip, ItemsPane, usePort } from './dish_ordering/menu_panes';
 import { OrderedDishesSheet } from './dish_ordering/ordered_dishes_sheet';
+import { DishSearchAction, DishSearchLayer, useDishSearch } from './dish_ordering/search/dish_search_layer';
 import { SNACK_CLEARANCE, SnackWatch } from './dish_ordering/snack_watch';
 import { useTablePicker } from './table_picker';
 
@@ -79,6 +80,7 @@ export function DishOrderingPage({
   );
   useEffect(() => () => snackWatch?.dispose(), [snackWatch]);
   const picker = useTablePicker();
+  const search = useDishSearch();
   const [paneWidth, setPaneWidth] = useState<number | null>(null);
 
   const listRef = useRef<FlatList<DishListRow>>(null);
@@ -117,17 +119,20 @@ export function DishOrderingPage({
         </Pressable>
       ),
       headerRight: () => (
-        <Tooltip title="已点">
-          <IconButton
-            testID="ordered-panel-open"
-            icon="receipt"
-            accessibilityLabel="已点"
-            onPress={() => controller.showOrderedDishesSheet()}
-          />
-        </Tooltip>
+        <View style={styles.headerActions}>
+          <DishSearchAction onPress={search.open} />
+          <Tooltip title="已点">
+            <IconButton
+              testID="ordered-panel-open"
+              icon="receipt"
+              accessibilityLabel="已点"
+              onPress={() => controller.showOrderedDishesSheet()}
+            />
+          </Tooltip>
+        </View>
       ),
     });
-  }, [navigation, controller, title]);
+  }, [navigation, controller, title, search.open]);
 
   const columns = dishColumns(window.width, window.height);
   const width = paneWidth ?? Math.max(120, window.width - CATEGORY_STRIP_WIDTH);
@@ -164,14 +169,24 @@ export function DishOrderingPage({
       <View style={styles.columns}>
         <CategoryStrip state={state} controller={controller} scrollRef={stripRef} metrics={strip.metrics} />
         <View style={styles.pane} onLayout={(e) => setPaneWidth(e.nativeEvent.layout.width)}>
-          <ItemsPane
+          <DishSearchLayer
+            search={search}
             state={state}
             controller={controller}
-            layout={layout}
-            listRef={listRef}
-            metrics={body.metrics}
+            cardWidth={layout.cardWidth}
+            cardHeight={layout.cardHeight}
+            columns={columns}
             endSpace={listEndSpace(insets.bottom, anyQty)}
-          />
+          >
+            <ItemsPane
+              state={state}
+              controller={controller}
+              layout={layout}
+              listRef={listRef}
+              metrics={body.metrics}
+              endSpace={listEndSpace(insets.bottom, anyQty)}
+            />
+          </DishSearchLayer>
           {anyQty ? (
             <Surface
               elevation={3}
@@ -209,6 +224,7 @@ const styles = StyleSheet.create({
   pane: { flex: 1 },
   title: { flexDirection: 'row', alignItems: 'center', maxWidth: 280 },
   titleText: { flexShrink: 1 },
+  headerActions: { flexDirection: 'row', alignItems: 'center' },
   summary: {
     position: 'absolute',
     left: 12,
