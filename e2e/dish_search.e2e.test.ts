@@ -32,7 +32,8 @@ function dishListScrollTop(page: Page): Promise<number> {
     const list = document.querySelector('[data-testid="dish-list"]');
     if (!list) return -1;
     const scroller = [list, ...list.querySelectorAll('*')].find(
-      (el) => el.scrollHeight > el.clientHeight + 1 && ['auto', 'scroll'].includes(getComputedStyle(el).overflowY),
+      (el) =>
+        el.scrollHeight > el.clientHeight + 1 && ['auto', 'scroll'].includes(getComputedStyle(el).overflowY),
     );
     return scroller ? Math.round(scroller.scrollTop) : -1;
   });
@@ -111,7 +112,10 @@ describe('web build: menu search', () => {
       const results = page.getByTestId('dish-search-results');
       await results.getByTestId('dish-card-1').getByText('宫保鸡丁').waitFor();
       await results.getByTestId('dish-inc-1').click();
-      await waitForValue(async () => ((await results.getByTestId('dish-qty-1').textContent()) ?? '').trim(), '1');
+      await waitForValue(
+        async () => ((await results.getByTestId('dish-qty-1').textContent()) ?? '').trim(),
+        '1',
+      );
       await waitForValue(testIdText(page, 'dish-summary'), '已选 1 道菜，总金额：¥38.00');
       await snapshot(page, 'dish-search-results');
       await expectNoSeriousA11yViolations(page, 'dish-search');
