@@ -3,6 +3,7 @@ import type { DishSearchIndex } from '../../src/pages/dish_ordering/search/dish_
 import {
   buildDishSearchIndex,
   dishesInMenuOrder,
+  findDishes,
   searchDishes,
 } from '../../src/pages/dish_ordering/search/dish_search';
 import type { RunningDevBackend } from '../support/dev_backend';
@@ -83,6 +84,17 @@ describe('the demo menu', () => {
     expect(ids(searchDishes(seeded, query))).toEqual(want);
   });
 });
+
+test.each(['gongbjd', 'mapodoufu', 'xh', 'kele', '西红柿炒鸡蛋', 'G B J D', '宮保雞丁', 'doufuz'])(
+  'typed key by key, each keystroke looking among the dishes of the one before: %s',
+  (query) => {
+    let result = findDishes(seeded, '');
+    for (let end = 1; end <= query.length; end++) {
+      result = findDishes(seeded, query.slice(0, end), result);
+      expect(ids(result.dishes)).toEqual(ids(searchDishes(seeded, query.slice(0, end))));
+    }
+  },
+);
 
 describe('readings and forms the demo menu lacks', () => {
   const dish = (id: number, name: string, dishAlias: string | null = null): MenuItemRow => ({

@@ -12,13 +12,15 @@ import { instantFrames, RecordingMessenger, ScriptedHttp } from './page_support'
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-function renderPage(): void {
+const TWO_DISHES = [
+  { id: 11, categoryId: 1, name: '宫保鸡丁', price: 38, status: 1, hasImage: false },
+  { id: 12, categoryId: 1, name: '鱼香肉丝', price: 32.5, status: 1, hasImage: false, dishAlias: '鱼香肉' },
+];
+
+function renderPage(dishes: object[] = TWO_DISHES): void {
   const http = new ScriptedHttp();
   http.answer('/api/menu/categories', [{ id: 1, name: '热菜', status: 1 }]);
-  http.answer('/api/menu/items', [
-    { id: 11, categoryId: 1, name: '宫保鸡丁', price: 38, status: 1, hasImage: false },
-    { id: 12, categoryId: 1, name: '鱼香肉丝', price: 32.5, status: 1, hasImage: false, dishAlias: '鱼香肉' },
-  ]);
+  http.answer('/api/menu/items', dishes);
   http.answer('/api/tables', [{ id: 1, tableNo: 'A1', status: 0 }]);
   render(
     <PaperProvider>
@@ -80,4 +82,31 @@ test('nothing found says so; 取消 closes the search', async () => {
   fireEvent.press(screen.getByTestId('dish-search-cancel'));
   expect(screen.queryByTestId('dish-search')).toBeNull();
   expect(screen.getByTestId('dish-card-11')).toBeTruthy();
+});
+
+test('many results: the rows further down are drawn as the results are scrolled', async () => {
+  const dishes = Array.from({ length: 60 }, (_, i) => ({
+    id: 100 + i,
+    categoryId: 1,
+    name: `鸡丁${i + 1}号`,
+    price: 10,
+    status: 1,
+    hasImage: false,
+  }));
+  renderPage(dishes);
+  await screen.findByTestId('dish-card-100');
+  fireEvent.changeText(await openSearch(), 'jd');
+  const results = screen.getByTestId('dish-search-results');
+  expect(screen.getByTestId('dish-search-count').props.children).toBe('找到 60 道菜');
+  expect(within(results).queryByTestId('dish-card-159')).toBeNull();
+  for (let i = 0; i < 10 && !within(results).queryByTestId('dish-card-159'); i++) {
+    fireEvent.scroll(results, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 100_000 },
+        layoutMeasurement: { width: 300, height: 800 },
+        contentSize: { width: 300, height: 100_000 },
+      },
+    });
+  }
+  expect(within(results).getByTestId('dish-card-159')).toBeTruthy();
 });

@@ -174,18 +174,43 @@ function rankOf(entry: SearchEntry, query: string, pinyinQuery: boolean): MatchR
   return null;
 }
 
+export interface DishSearchResult {
+  /** The query as compared (folded). */
+  readonly query: string;
+  /** The matching dishes, best match first, each match kind in menu order. */
+  readonly dishes: readonly MenuItemRow[];
+  /** The matching dishes' own index: whatever a longer query finds is among them. */
+  readonly narrowed: DishSearchIndex;
+}
+
 /**
  * The dishes matching what the waiter typed: exact name first, then name prefix, initials prefix,
- * other name or alias substring, other pinyin matches; within each, menu order. An empty query finds none.
+ * other name or alias substring, other pinyin matches; within each, menu order. An empty query finds
+ * none. Given the result of the query before this keystroke, a query that only adds to it is looked
+ * for among the dishes that one found (every kind of match of the longer query is one of the shorter).
  */
-export function searchDishes(index: DishSearchIndex, query: string): MenuItemRow[] {
+export function findDishes(
+  index: DishSearchIndex,
+  query: string,
+  previous: DishSearchResult | null = null,
+): DishSearchResult {
   const folded = foldSearchText(query).replace(/ü/g, 'v');
-  if (folded === '') return [];
+  if (folded === '') return { query: folded, dishes: [], narrowed: { entries: [] } };
+  const from =
+    previous && previous.query !== '' && folded.startsWith(previous.query) ? previous.narrowed : index;
   const pinyinQuery = PINYIN_QUERY.test(folded);
   const byRank: MenuItemRow[][] = Array.from({ length: RANKS }, () => []);
-  for (const entry of index.entries) {
+  const matching: SearchEntry[] = [];
+  for (const entry of from.entries) {
     const rank = rankOf(entry, folded, pinyinQuery);
-    if (rank !== null) byRank[rank].push(entry.dish);
+    if (rank === null) continue;
+    byRank[rank].push(entry.dish);
+    matching.push(entry);
   }
-  return byRank.flat();
+  return { query: folded, dishes: byRank.flat(), narrowed: { entries: matching } };
+}
+
+/** The dishes matching the query, in the order of findDishes. */
+export function searchDishes(index: DishSearchIndex, query: string): MenuItemRow[] {
+  return [...findDishes(index, query).dishes];
 }

@@ -1,18 +1,21 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Keyboard, StyleSheet, TextInput, View } from 'react-native';
+import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { DishCard } from '../dish_card';
 import { CARD_GAP } from '../dish_list_layout';
 import type { DishOrderingController, DishOrderingState } from '../dish_ordering_controller';
 import type { MenuCategoryRow, MenuItemRow } from '../menu_catalogue';
 import { useCloseOnBack } from './close_on_back';
-import type { DishSearchIndex } from './dish_search';
-import { buildDishSearchIndex, dishesInMenuOrder, foldSearchText, searchDishes } from './dish_search';
+import type { DishSearchIndex, DishSearchResult } from './dish_search';
+import { buildDishSearchIndex, dishesInMenuOrder, findDishes } from './dish_search';
 
 // The search field over the dish pane and the dishes it finds, as the same cards as the dish list
 // changing the same cart. Results follow every keystroke; the return key closes the keyboard.
 
 const CANCEL_LABEL = '取消';
+/** Rows added each time the results are scrolled near their end. */
+const GROW_ROWS = 10;
 export const SEARCH_PLACEHOLDER = '搜菜名 / 拼音首字母，如 gbjd';
 
 /** "找到 N 道菜", or "没有找到相关菜品" when none. */
@@ -60,6 +63,7 @@ export function DishSearchPanel({
   onClose,
 }: DishSearchPanelProps): React.JSX.Element {
   const theme = useTheme();
+  const { height: windowHeight } = useWindowDimensions();
   const [query, setQuery] = useState('');
   useCloseOnBack(onClose);
   // A category tapped in the strip while searching: the search closes on that category.
@@ -69,7 +73,15 @@ export function DishSearchPanel({
   }, [state.selectedCategoryId, onClose]);
   const { categories, items, cartQty, coverFetches } = state;
   const index = useMemo(() => indexOfMenu(categories, items), [categories, items]);
-  const results = useMemo(() => searchDishes(index, query), [index, query]);
+  // The result of the keystroke before: a longer query looks among its dishes only.
+  const lastResult = useRef<{ index: DishSearchIndex; result: DishSearchResult } | null>(null);
+  const found = useMemo(() => {
+    const previous = lastResult.current?.index === index ? lastResult.current.result : null;
+    const result = findDishes(index, query, previous);
+    lastResult.current = { index, result };
+    return result;
+  }, [index, query]);
+  const results = found.dishes;
   const rows = useMemo(() => rowsOf(results, columns), [results, columns]);
   const { companyId } = controller.params;
   const onInc = useCallback((id: number) => controller.incQty(id), [controller]);
@@ -80,44 +92,30 @@ export function DishSearchPanel({
   );
   const rowHeight = cardHeight + CARD_GAP;
 
-  const renderRow = useCallback(
-    ({ item: row }: { item: MenuItemRow[] }) => (
-      <View style={[styles.cardRow, { height: rowHeight }]}>
-        {row.map((dish) => (
-          <DishCard
-            key={dish.id}
-            item={dish}
-            qty={Math.max(0, cartQty.get(dish.id) ?? 0)}
-            width={cardWidth}
-            height={cardHeight}
-            companyId={companyId}
-            coverFetches={coverFetches}
-            onInc={onInc}
-            onDec={onDec}
-            onPreview={onPreview}
-          />
-        ))}
-      </View>
-    ),
-    [cartQty, coverFetches, companyId, cardWidth, cardHeight, rowHeight, onInc, onDec, onPreview],
-  );
-  const getItemLayout = useCallback(
-    (_data: ArrayLike<MenuItemRow[]> | null | undefined, index: number) => ({
-      length: rowHeight,
-      offset: rowHeight * index,
-      index,
-    }),
-    [rowHeight],
-  );
+  // The rows on screen and a few more, growing as the waiter scrolls; a new query starts again at
+  // the top. Cards keep their places from one keystroke to the next and only show other dishes.
+  const firstRows = Math.ceil(windowHeight / rowHeight) + 2;
+  const [grown, setGrown] = useState({ query: '', rows: firstRows });
+  const rowsShown = grown.query === found.query ? grown.rows : firstRows;
+  const scrollRef = useRef<ScrollView>(null);
+  const onChangeText = (text: string) => {
+    setQuery(text);
+    scrollRef.current?.scrollTo({ y: 0, animated: false });
+  };
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, layoutMeasurement, contentSize } = e.nativeEvent;
+    const nearEnd = contentOffset.y + layoutMeasurement.height > contentSize.height - 2 * rowHeight;
+    if (nearEnd && rowsShown < rows.length) setGrown({ query: found.query, rows: rowsShown + GROW_ROWS });
+  };
 
-  const typed = foldSearchText(query) !== '';
+  const typed = found.query !== '';
   return (
     <View style={styles.panel} testID="dish-search" accessibilityRole="search" accessibilityLabel="菜品搜索">
       <View style={styles.bar}>
         <TextInput
           testID="dish-search-input"
           value={query}
-          onChangeText={setQuery}
+          onChangeText={onChangeText}
           placeholder={SEARCH_PLACEHOLDER}
           placeholderTextColor={theme.colors.onSurfaceVariant}
           accessibilityLabel="菜名、别名或拼音首字母"
@@ -158,20 +156,36 @@ export function DishSearchPanel({
           >
             {typed ? resultCountText(results.length) : ''}
           </Text>
-          <FlatList
+          <ScrollView
+            ref={scrollRef}
             testID="dish-search-results"
-            data={rows}
-            keyExtractor={(_row, i) => String(i)}
-            renderItem={renderRow}
-            extraData={renderRow}
-            getItemLayout={getItemLayout}
-            initialNumToRender={4}
-            maxToRenderPerBatch={4}
-            windowSize={5}
             keyboardShouldPersistTaps="handled"
             keyboardDismissMode="on-drag"
-            ListFooterComponent={<View style={{ height: endSpace }} />}
-          />
+            scrollEventThrottle={100}
+            onScroll={onScroll}
+          >
+            {rows.slice(0, rowsShown).map((row, rowIndex) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a place in the grid, whichever dishes it shows
+              <View key={rowIndex} style={[styles.cardRow, { height: rowHeight }]}>
+                {row.map((dish, column) => (
+                  <DishCard
+                    // biome-ignore lint/suspicious/noArrayIndexKey: as the row's
+                    key={column}
+                    item={dish}
+                    qty={Math.max(0, cartQty.get(dish.id) ?? 0)}
+                    width={cardWidth}
+                    height={cardHeight}
+                    companyId={companyId}
+                    coverFetches={coverFetches}
+                    onInc={onInc}
+                    onDec={onDec}
+                    onPreview={onPreview}
+                  />
+                ))}
+              </View>
+            ))}
+            <View style={{ height: endSpace }} />
+          </ScrollView>
         </>
       )}
     </View>
