@@ -28,7 +28,7 @@ export interface DishSearchIndex {
 }
 
 /** How a dish matched, best first; results are ordered by this, then by menu order. */
-export enum MatchRank {
+enum MatchRank {
   ExactName = 0,
   NamePrefix = 1,
   InitialsPrefix = 2,
@@ -45,7 +45,7 @@ const PINYIN_QUERY = /^[a-z0-9]+$/;
 const LATIN_OR_DIGIT = /^[a-z0-9]$/;
 
 /** Full-width forms and traditional characters folded, lower case, blanks and apostrophes (xi'an) removed. */
-export function foldSearchText(text: string): string {
+function foldSearchText(text: string): string {
   return toSimplified(text.normalize('NFKC')).toLowerCase().replace(BLANKS, '').replace(/['’]/g, '');
 }
 

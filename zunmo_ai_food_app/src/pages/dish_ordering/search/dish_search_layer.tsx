@@ -9,7 +9,7 @@ import { CoveredPane } from './covered_pane';
 // pane. The search field, its results and the pinyin dictionary load when the search first opens
 // (dish_search_panel and what it imports), so the first screen's script stays as it was.
 
-export const SEARCH_ACTION_LABEL = '搜索菜品';
+const SEARCH_ACTION_LABEL = '搜索菜品';
 
 const DishSearchPanel = lazy(() =>
   import('./dish_search_panel').then((m) => ({ default: m.DishSearchPanel })),

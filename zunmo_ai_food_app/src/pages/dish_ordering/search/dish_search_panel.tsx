@@ -16,10 +16,10 @@ import { buildDishSearchIndex, dishesInMenuOrder, findDishes } from './dish_sear
 const CANCEL_LABEL = '取消';
 /** Rows added each time the results are scrolled near their end. */
 const GROW_ROWS = 10;
-export const SEARCH_PLACEHOLDER = '搜菜名 / 拼音首字母，如 gbjd';
+const SEARCH_PLACEHOLDER = '搜菜名 / 拼音首字母，如 gbjd';
 
 /** "找到 N 道菜", or "没有找到相关菜品" when none. */
-export function resultCountText(count: number): string {
+function resultCountText(count: number): string {
   return count > 0 ? `找到 ${count} 道菜` : '没有找到相关菜品';
 }
 
