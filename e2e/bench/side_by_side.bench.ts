@@ -15,6 +15,7 @@ import { gzipSync } from 'node:zlib';
 import type { RunningDevBackend } from 'dev_backend';
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { webRoot as builtWebRoot, launchBrowser, repoRoot, startBackend } from '../support/harness';
+import { type KeystrokeFigures, keystrokeReport, measureSearchKeystrokes } from './search_keystrokes';
 import { measureVoiceLink, type VoiceFigures } from './voice_link';
 
 const { values: args } = parseArgs({
@@ -23,8 +24,12 @@ const { values: args } = parseArgs({
     dishes: { type: 'string', default: '2000' },
     categories: { type: 'string', default: '40' },
     out: { type: 'string', default: 'docs/bench.md' },
+    /** Only the menu search's keystroke figures (printed, not written). */
+    'search-only': { type: 'boolean', default: false },
   },
 });
+/** Menu sizes of the search's keystroke figures. */
+const SEARCH_SIZES = [2000, 20000];
 const REPS = Math.max(1, Number(args.reps));
 const DISHES = Math.max(1, Number(args.dishes));
 const CATEGORIES = Math.max(1, Number(args.categories));
@@ -519,6 +524,7 @@ function report(
   startUps: Array<{ loginMs: number; fontMs: number }>,
   shapes: ShapeFigures[],
   voice: VoiceFigures,
+  search: readonly KeystrokeFigures[],
 ): string {
   const col = (t: Target, pick: (r: RunFigures) => number, digits = 0) => spread(runs[t].map(pick), digits);
   const both = (pick: (r: RunFigures) => number) => ratio(runs.app.map(pick), runs.bare.map(pick));
@@ -611,11 +617,22 @@ function report(
         `| ${s.name} | ${s.submission.length} (${s.submission.join(', ') || '—'}) | ${s.minimum} (${s.minimumText}) | ${s.after.join(', ') || '—'} |`,
     ),
     '',
+    ...keystrokeReport(search),
   ];
   return lines.join('\n');
 }
 
 async function main(): Promise<void> {
+  if (args['search-only']) {
+    const browser = await launchBrowser();
+    try {
+      const search = await measureSearchKeystrokes(browser, webRoot, SEARCH_SIZES);
+      console.log(`\n${keystrokeReport(search).join('\n')}`);
+    } finally {
+      await browser.close();
+    }
+    return;
+  }
   if (!existsSync(path.join(bareRoot, 'index.html')))
     throw new Error('bare page not built: run npm run bench');
   const backend = await startBackend({
@@ -644,7 +661,8 @@ async function main(): Promise<void> {
     for (let rep = 0; rep < REPS; rep++) startUps.push(await startUpOnce(browser, backend));
     const shapes = await submissionCalls(browser, backend, dishes.slice(0, 2));
     const voice = await measureVoiceLink(backend, REPS);
-    const text = report(runs, startUps, shapes, voice);
+    const search = await measureSearchKeystrokes(browser, webRoot, SEARCH_SIZES);
+    const text = report(runs, startUps, shapes, voice, search);
     console.log(`\n${text}`);
     mkdirSync(path.dirname(OUT), { recursive: true });
     writeFileSync(OUT, text);

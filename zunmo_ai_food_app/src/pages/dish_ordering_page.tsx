@@ -23,6 +23,7 @@ import {
 } from './dish_ordering/dish_ordering_controller';
 import { CategoryStrip, ItemsPane, usePort } from './dish_ordering/menu_panes';
 import { OrderedAction, OrderedDishesSheet } from './dish_ordering/ordered_dishes_sheet';
+import { DishSearchAction, DishSearchLayer, useDishSearch } from './dish_ordering/search/dish_search_layer';
 import { SNACK_CLEARANCE, SnackWatch } from './dish_ordering/snack_watch';
 import { useTablePicker } from './table_picker';
 import { useScreenFocus } from './use_screen_focus';
@@ -81,6 +82,7 @@ export function DishOrderingPage({
   );
   useEffect(() => () => snackWatch?.dispose(), [snackWatch]);
   const picker = useTablePicker();
+  const search = useDishSearch();
   const [paneWidth, setPaneWidth] = useState<number | null>(null);
 
   const listRef = useRef<FlatList<DishListRow>>(null);
@@ -120,10 +122,13 @@ export function DishOrderingPage({
         </Pressable>
       ),
       headerRight: () => (
-        <OrderedAction unsent={unsent} onPress={() => controller.showOrderedDishesSheet()} />
+        <View style={styles.headerActions}>
+          <DishSearchAction onPress={search.open} />
+          <OrderedAction unsent={unsent} onPress={() => controller.showOrderedDishesSheet()} />
+        </View>
       ),
     });
-  }, [navigation, controller, title, unsent]);
+  }, [navigation, controller, title, unsent, search.open]);
 
   // Re-reads of the table's open order while the page is on top; none once it has gone.
   useScreenFocus((focused) => controller.setShown(focused));
@@ -165,14 +170,24 @@ export function DishOrderingPage({
       <View style={styles.columns}>
         <CategoryStrip state={state} controller={controller} scrollRef={stripRef} metrics={strip.metrics} />
         <View style={styles.pane} onLayout={(e) => setPaneWidth(e.nativeEvent.layout.width)}>
-          <ItemsPane
+          <DishSearchLayer
+            search={search}
             state={state}
             controller={controller}
-            layout={layout}
-            listRef={listRef}
-            metrics={body.metrics}
+            cardWidth={layout.cardWidth}
+            cardHeight={layout.cardHeight}
+            columns={columns}
             endSpace={listEndSpace(insets.bottom, anyQty)}
-          />
+          >
+            <ItemsPane
+              state={state}
+              controller={controller}
+              layout={layout}
+              listRef={listRef}
+              metrics={body.metrics}
+              endSpace={listEndSpace(insets.bottom, anyQty)}
+            />
+          </DishSearchLayer>
           {anyQty ? (
             <Surface
               elevation={3}
@@ -219,6 +234,7 @@ const styles = StyleSheet.create({
   pane: { flex: 1 },
   title: { flexDirection: 'row', alignItems: 'center', maxWidth: 280, minHeight: 48 },
   titleText: { flexShrink: 1 },
+  headerActions: { flexDirection: 'row', alignItems: 'center' },
   summary: {
     position: 'absolute',
     left: 12,

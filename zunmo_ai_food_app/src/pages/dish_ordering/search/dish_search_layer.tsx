@@ -1,0 +1,93 @@
+import type { ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, IconButton, Tooltip } from 'react-native-paper';
+import type { DishOrderingController, DishOrderingState } from '../dish_ordering_controller';
+import { CoveredPane } from './covered_pane';
+
+// The menu search of the dish ordering screen: its title-bar action and the layer over the dish
+// pane. The search field, its results and the pinyin dictionary load when the search first opens
+// (dish_search_panel and what it imports), so the first screen's script stays as it was.
+
+const SEARCH_ACTION_LABEL = '搜索菜品';
+
+const DishSearchPanel = lazy(() =>
+  import('./dish_search_panel').then((m) => ({ default: m.DishSearchPanel })),
+);
+
+export interface DishSearchControl {
+  readonly visible: boolean;
+  open(): void;
+  close(): void;
+}
+
+/** Whether the search is open; the page's title-bar action opens it. */
+export function useDishSearch(): DishSearchControl {
+  const [visible, setVisible] = useState(false);
+  const open = useCallback(() => setVisible(true), []);
+  const close = useCallback(() => setVisible(false), []);
+  return useMemo(() => ({ visible, open, close }), [visible, open, close]);
+}
+
+/** The title-bar action that opens the search. */
+export function DishSearchAction({ onPress }: { onPress(): void }): React.JSX.Element {
+  return (
+    <Tooltip title={SEARCH_ACTION_LABEL}>
+      <IconButton
+        testID="dish-search-open"
+        icon="magnify"
+        accessibilityLabel={SEARCH_ACTION_LABEL}
+        onPress={onPress}
+        style={styles.action}
+      />
+    </Tooltip>
+  );
+}
+
+export interface DishSearchLayerProps {
+  search: DishSearchControl;
+  state: DishOrderingState;
+  controller: DishOrderingController;
+  /** The dish list's card size and cards per row, which the results share. */
+  cardWidth: number;
+  cardHeight: number;
+  columns: number;
+  /** Space after the last row, as after the dish list (room for the summary bar). */
+  endSpace: number;
+  /** The dish pane; it stays where it was under the search and shows again when the search closes. */
+  children: ReactNode;
+}
+
+/** The dish pane with the search laid over it while open. */
+export function DishSearchLayer({
+  search,
+  state,
+  children,
+  ...panel
+}: DishSearchLayerProps): React.JSX.Element {
+  return (
+    <>
+      <CoveredPane covered={search.visible}>{children}</CoveredPane>
+      {search.visible ? (
+        <View style={[StyleSheet.absoluteFill, styles.layer]}>
+          <Suspense
+            fallback={
+              <View style={styles.loading}>
+                <ActivityIndicator testID="dish-search-loading" accessibilityLabel="加载中" />
+              </View>
+            }
+          >
+            <DishSearchPanel state={state} onClose={search.close} {...panel} />
+          </Suspense>
+        </View>
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  // 48 × 48, the size of a touch target on the floor.
+  action: { width: 48, height: 48, margin: 0 },
+  layer: { backgroundColor: '#ffffff' },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
