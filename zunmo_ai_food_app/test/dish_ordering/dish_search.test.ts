@@ -6,6 +6,7 @@ import {
   findDishes,
   searchDishes,
 } from '../../src/pages/dish_ordering/search/dish_search';
+import { toSimplified } from '../../src/text/simplified_chinese';
 import type { RunningDevBackend } from '../support/dev_backend';
 import { startTestBackend } from '../support/dev_backend';
 import { removeTempDirs } from '../support/test_platform';
@@ -27,7 +28,7 @@ beforeAll(async () => {
   });
   await page.controller.runStartupSequence();
   const { categories, items } = page.controller.getState();
-  seeded = buildDishSearchIndex(dishesInMenuOrder(categories, items));
+  seeded = buildDishSearchIndex(dishesInMenuOrder(categories, items), toSimplified);
 });
 
 afterAll(async () => {
@@ -106,15 +107,18 @@ describe('readings and forms the demo menu lacks', () => {
     hasImage: false,
     dishAlias,
   });
-  const index = buildDishSearchIndex([
-    dish(1, '重庆小面'),
-    dish(2, '长寿面'),
-    dish(3, '绿豆汤'),
-    dish(4, 'Cola 可乐 x2'),
-    dish(5, '葱爆羊肉', '羊肉、葱爆／爆炒羊肉'),
-    dish(6, '小面加蛋'),
-    dish(7, '小面'),
-  ]);
+  const index = buildDishSearchIndex(
+    [
+      dish(1, '重庆小面'),
+      dish(2, '长寿面'),
+      dish(3, '绿豆汤'),
+      dish(4, 'Cola 可乐 x2'),
+      dish(5, '葱爆羊肉', '羊肉、葱爆／爆炒羊肉'),
+      dish(6, '小面加蛋'),
+      dish(7, '小面'),
+    ],
+    toSimplified,
+  );
   test.each<[string, string, number[]]>([
     ['重 read chong', 'chongqing', [1]],
     ['重 read zhong', 'zhongqing', [1]],

@@ -1,5 +1,4 @@
 import { pinyin } from 'pinyin-pro';
-import { toSimplified } from '../../../text/simplified_chinese';
 import type { MenuCategoryRow, MenuItemRow } from '../menu_catalogue';
 import { groupItemsByCategory } from '../menu_catalogue';
 
@@ -22,9 +21,14 @@ interface SearchEntry {
   readonly aliasSyllables: ReadonlyArray<readonly Syllables[]>;
 }
 
+/** Folds traditional characters to simplified ones (`toSimplified`, loaded with the search). */
+export type ChineseFolding = (text: string) => string;
+
 export interface DishSearchIndex {
   /** In menu order. */
   readonly entries: readonly SearchEntry[];
+  /** Applied to names, aliases and queries alike. */
+  readonly fold: ChineseFolding;
 }
 
 /** How a dish matched, best first; results are ordered by this, then by menu order. */
@@ -45,8 +49,8 @@ const PINYIN_QUERY = /^[a-z0-9]+$/;
 const LATIN_OR_DIGIT = /^[a-z0-9]$/;
 
 /** Full-width forms and traditional characters folded, lower case, blanks and apostrophes (xi'an) removed. */
-function foldSearchText(text: string): string {
-  return toSimplified(text.normalize('NFKC')).toLowerCase().replace(BLANKS, '').replace(/['’]/g, '');
+function foldSearchText(text: string, fold: ChineseFolding): string {
+  return fold(text.normalize('NFKC')).toLowerCase().replace(BLANKS, '').replace(/['’]/g, '');
 }
 
 const syllableCache = new Map<string, Syllables | null>();
@@ -96,13 +100,16 @@ export function dishesInMenuOrder(
 }
 
 /** The search index of the given dishes, which must be those the menu offers, in menu order. */
-export function buildDishSearchIndex(dishes: readonly MenuItemRow[]): DishSearchIndex {
+export function buildDishSearchIndex(
+  dishes: readonly MenuItemRow[],
+  fold: ChineseFolding = (text) => text,
+): DishSearchIndex {
   const entries = dishes.map((dish): SearchEntry => {
-    const name = foldSearchText(dish.name);
+    const name = foldSearchText(dish.name, fold);
     const aliases = (dish.dishAlias ?? '')
       .normalize('NFKC')
       .split(ALIAS_SEPARATORS)
-      .map(foldSearchText)
+      .map((part) => foldSearchText(part, fold))
       .filter((part) => part !== '');
     const nameSyllables = syllablesOfText(name);
     return {
@@ -114,7 +121,7 @@ export function buildDishSearchIndex(dishes: readonly MenuItemRow[]): DishSearch
       aliasSyllables: aliases.map(syllablesOfText),
     };
   });
-  return { entries };
+  return { entries, fold };
 }
 
 /** The query is the beginning of the initials: its n-th letter is an initial of the name's n-th character. */
@@ -194,8 +201,8 @@ export function findDishes(
   query: string,
   previous: DishSearchResult | null = null,
 ): DishSearchResult {
-  const folded = foldSearchText(query).replace(/ü/g, 'v');
-  if (folded === '') return { query: folded, dishes: [], narrowed: { entries: [] } };
+  const folded = foldSearchText(query, index.fold).replace(/ü/g, 'v');
+  if (folded === '') return { query: folded, dishes: [], narrowed: { entries: [], fold: index.fold } };
   const from =
     previous && previous.query !== '' && folded.startsWith(previous.query) ? previous.narrowed : index;
   const pinyinQuery = PINYIN_QUERY.test(folded);
@@ -207,7 +214,7 @@ export function findDishes(
     byRank[rank].push(entry.dish);
     matching.push(entry);
   }
-  return { query: folded, dishes: byRank.flat(), narrowed: { entries: matching } };
+  return { query: folded, dishes: byRank.flat(), narrowed: { entries: matching, fold: index.fold } };
 }
 
 /** The dishes matching the query, in the order of findDishes. */

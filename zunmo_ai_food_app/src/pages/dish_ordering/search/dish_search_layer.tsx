@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Tooltip } from 'react-native-paper';
 import type { DishOrderingController, DishOrderingState } from '../dish_ordering_controller';
 import { CoveredPane } from './covered_pane';
+import type { DishSearchPanelProps } from './dish_search_panel';
 
 // The menu search of the dish ordering screen: its title-bar action and the layer over the dish
 // pane. The search field, its results and the pinyin dictionary load when the search first opens
@@ -11,8 +12,16 @@ import { CoveredPane } from './covered_pane';
 
 const SEARCH_ACTION_LABEL = '搜索菜品';
 
+// The folding tables come through an import() of their own, as the AI plan matching loads them:
+// imported statically here, the web build would move them into the scripts every screen loads.
 const DishSearchPanel = lazy(() =>
-  import('./dish_search_panel').then((m) => ({ default: m.DishSearchPanel })),
+  Promise.all([import('./dish_search_panel'), import('../../../text/simplified_chinese')]).then(
+    ([panel, { toSimplified }]) => ({
+      default: (props: Omit<DishSearchPanelProps, 'fold'>) => (
+        <panel.DishSearchPanel {...props} fold={toSimplified} />
+      ),
+    }),
+  ),
 );
 
 export interface DishSearchControl {

@@ -7,7 +7,7 @@ import { CARD_GAP } from '../dish_list_layout';
 import type { DishOrderingController, DishOrderingState } from '../dish_ordering_controller';
 import type { MenuCategoryRow, MenuItemRow } from '../menu_catalogue';
 import { useCloseOnBack } from './close_on_back';
-import type { DishSearchIndex, DishSearchResult } from './dish_search';
+import type { ChineseFolding, DishSearchIndex, DishSearchResult } from './dish_search';
 import { buildDishSearchIndex, dishesInMenuOrder, findDishes } from './dish_search';
 
 // The search field over the dish pane and the dishes it finds, as the same cards as the dish list
@@ -29,10 +29,14 @@ const indexes = new WeakMap<
   { categories: readonly MenuCategoryRow[]; index: DishSearchIndex }
 >();
 
-function indexOfMenu(categories: readonly MenuCategoryRow[], items: readonly MenuItemRow[]): DishSearchIndex {
+function indexOfMenu(
+  categories: readonly MenuCategoryRow[],
+  items: readonly MenuItemRow[],
+  fold: ChineseFolding,
+): DishSearchIndex {
   const known = indexes.get(items);
-  if (known && known.categories === categories) return known.index;
-  const index = buildDishSearchIndex(dishesInMenuOrder(categories, items));
+  if (known && known.categories === categories && known.index.fold === fold) return known.index;
+  const index = buildDishSearchIndex(dishesInMenuOrder(categories, items), fold);
   indexes.set(items, { categories, index });
   return index;
 }
@@ -50,6 +54,8 @@ export interface DishSearchPanelProps {
   cardHeight: number;
   columns: number;
   endSpace: number;
+  /** Traditional-to-simplified folding of names and queries. */
+  fold: ChineseFolding;
   onClose(): void;
 }
 
@@ -60,6 +66,7 @@ export function DishSearchPanel({
   cardHeight,
   columns,
   endSpace,
+  fold,
   onClose,
 }: DishSearchPanelProps): React.JSX.Element {
   const theme = useTheme();
@@ -72,7 +79,7 @@ export function DishSearchPanel({
     if (state.selectedCategoryId !== openedOnCategory.current) onClose();
   }, [state.selectedCategoryId, onClose]);
   const { categories, items, cartQty, coverFetches } = state;
-  const index = useMemo(() => indexOfMenu(categories, items), [categories, items]);
+  const index = useMemo(() => indexOfMenu(categories, items, fold), [categories, items, fold]);
   // The result of the keystroke before: a longer query looks among its dishes only.
   const lastResult = useRef<{ index: DishSearchIndex; result: DishSearchResult } | null>(null);
   const found = useMemo(() => {
