@@ -4,6 +4,7 @@ import { Router } from 'express';
 import type { Db } from '../db/schema';
 import { formatOrderNo } from '../db/seed';
 import { ApiError, idParam, intField, isJsonObject, type JsonObject, jsonBody } from '../http_util';
+import { idempotentWrites } from '../idempotency';
 import { currentUser } from '../session';
 
 export const MAX_LINE_QUANTITY = 999;
@@ -233,6 +234,7 @@ function optionalQueryInt(value: unknown, label: string, allowed?: readonly numb
 export function orderRoutes(db: Db): Router {
   const router = Router();
   const store = new OrderStore(db);
+  router.use('/orders', idempotentWrites(db));
 
   // The store's orders, newest first; optional filters ?status=1|2|3 and ?tableId=N.
   router.get('/orders', (req, res) => {
