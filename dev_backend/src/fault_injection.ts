@@ -52,6 +52,8 @@ export interface FaultRule {
   drop?: 'beforeStore' | 'afterStore';
   /** How many matching requests the rule applies to; unlimited when absent. */
   times?: number;
+  /** A further condition on the request (a soak picks a share of requests this way). */
+  when?: (req: Request) => boolean;
 }
 
 export interface FaultHandle {
@@ -152,11 +154,12 @@ export function createFaultInjector(): FaultInjectorWithMiddleware {
   const timers = new Set<NodeJS.Timeout>();
   let disposed = false;
 
-  const take = (method: string, path: string): FaultRule | undefined => {
+  const take = (req: Request): FaultRule | undefined => {
     for (let i = rules.length - 1; i >= 0; i--) {
       const live = rules[i];
-      if (live.removed || !live.matches(method, path)) continue;
+      if (live.removed || !live.matches(req.method, req.path)) continue;
       if (live.rule.times !== undefined && live.hits >= live.rule.times) continue;
+      if (live.rule.when && !live.rule.when(req)) continue;
       live.hits += 1;
       return live.rule;
     }
@@ -249,7 +252,7 @@ export function createFaultInjector(): FaultInjectorWithMiddleware {
       rules.length = 0;
     },
     middleware(req, res, next) {
-      const rule = take(req.method, req.path);
+      const rule = take(req);
       seen.push({ method: req.method, path: req.path, faulted: rule !== undefined });
       if (seen.length > MAX_SEEN) seen.splice(0, seen.length - MAX_SEEN);
       if (!rule) {
