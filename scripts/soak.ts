@@ -63,9 +63,10 @@ function seeded(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+/** Which calls meet a fault; each waiter's edits draw from a source of their own (seed + waiter). */
 const random = seeded(SEED);
-const between = (low: number, high: number) => low + random() * (high - low);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const between = (draw: () => number, low: number, high: number) => low + draw() * (high - low);
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 type FaultKind = 'dropBeforeStore' | 'dropAfterStore' | 'status500' | 'lateNotStored' | 'storedLate';
 const FAULTS: Record<FaultKind, Omit<FaultRule, 'path'>> = {
@@ -89,6 +90,18 @@ class Messages {
     this.shown.push(message);
   }
   hide(): void {}
+}
+
+interface Waiter {
+  readonly index: number;
+  readonly tableId: number;
+  readonly controller: DishOrderingController;
+  readonly messages: Messages;
+  readonly screen: ReturnType<typeof manualScreenContext>;
+  /** This waiter's random source. */
+  readonly draw: () => number;
+  /** Dish id → units this waiter added minus units it took back. */
+  readonly intent: Map<number, number>;
 }
 
 const SENT = [ORDER_PLACED, ITEMS_APPENDED, CHANGES_SUBMITTED, NOTHING_TO_SUBMIT, CHOOSE_DISHES_FIRST];
@@ -131,10 +144,10 @@ async function main(): Promise<void> {
   };
 
   // Five sessions per user at most: store 1's waiter and manager hold five each.
-  const waiters = [];
+  const waiters: Waiter[] = [];
   for (const [index, tableId] of TABLES.entries()) {
     waiters.push(
-      await (async () => {
+      await (async (): Promise<Waiter> => {
         const dir = mkdtempSync(path.join(root, `w${index}-`));
         const api = new AuthApi(nodeKitPlatform(dir, { httpAdapter: 'http', originOverride: backend.url }));
         await api.init();
@@ -161,7 +174,8 @@ async function main(): Promise<void> {
           messenger: messages,
           frames: { now: () => Date.now(), nextFrame: () => sleep(16) },
         });
-        return { index, tableId, api, controller, messages, screen, intent: new Map<number, number>() };
+        const draw = seeded(SEED * 1_000 + index);
+        return { index, tableId, controller, messages, screen, draw, intent: new Map<number, number>() };
       })(),
     );
   }
@@ -183,7 +197,7 @@ async function main(): Promise<void> {
   const submissionMs: number[] = [];
   const unexpected: string[] = [];
 
-  async function submitUntilSent(w: (typeof waiters)[number]): Promise<void> {
+  async function submitUntilSent(w: Waiter): Promise<void> {
     const started = Date.now();
     for (;;) {
       w.messages.shown.length = 0;
@@ -203,21 +217,21 @@ async function main(): Promise<void> {
       if (SENT.includes(head)) break;
       failedAttempts += 1;
       if (head === '') unexpected.push(`第 ${w.index + 1} 位服务员：提交后没有提示`);
-      await sleep(between(200, 600));
+      await sleep(between(w.draw, 200, 600));
     }
     submissions += 1;
     submissionMs.push(Date.now() - started);
     w.controller.hideOrderedDishesSheet();
   }
 
-  async function waiterLoop(w: (typeof waiters)[number], until: number): Promise<void> {
-    let editsToSubmit = Math.floor(between(3, 7));
+  async function waiterLoop(w: Waiter, until: number): Promise<void> {
+    let editsToSubmit = Math.floor(between(w.draw, 3, 7));
     while (Date.now() < until) {
-      await sleep(between(1_500, 3_500));
-      const dishId = dishes[Math.floor(random() * dishes.length)];
+      await sleep(between(w.draw, 1_500, 3_500));
+      const dishId = dishes[Math.floor(w.draw() * dishes.length)];
       const own = w.intent.get(dishId) ?? 0;
       // A waiter takes back only what this waiter ordered, so no lowering ever finds too little.
-      if (own > 0 && random() < 0.4) {
+      if (own > 0 && w.draw() < 0.4) {
         if (w.controller.qtyOf(dishId) <= 0) continue;
         w.controller.decQty(dishId);
         w.intent.set(dishId, own - 1);
@@ -228,7 +242,7 @@ async function main(): Promise<void> {
       editsToSubmit -= 1;
       if (editsToSubmit <= 0) {
         await submitUntilSent(w);
-        editsToSubmit = Math.floor(between(3, 7));
+        editsToSubmit = Math.floor(between(w.draw, 3, 7));
       }
     }
     await submitUntilSent(w);
