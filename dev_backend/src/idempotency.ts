@@ -4,6 +4,7 @@
 // "Idempotency-Supported: 1", which is how the app tells that a write of unknown outcome may simply
 // be sent again with its key. A repeat that comes while the first is still running waits for it.
 import { createHash } from 'node:crypto';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import type { NextFunction, Request, Response } from 'express';
 import type { Db } from './db/schema';
 import { sendError } from './http_util';
@@ -14,8 +15,8 @@ export const SUPPORTED_HEADER = 'Idempotency-Supported';
 export const REPLAYED_HEADER = 'Idempotent-Replayed';
 /** How long a key is remembered. */
 export const KEY_TTL_MS = 24 * 3600_000;
-/** Keys one store keeps at most; beyond, the oldest are forgotten first. */
-export const MAX_KEYS_PER_STORE = 20_000;
+/** Keys one store keeps at most (answers are kept gzipped); beyond, the oldest are forgotten first. */
+export const MAX_KEYS_PER_STORE = 10_000;
 const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
 
 const SCHEMA_SQL = `
@@ -24,7 +25,7 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   idem_key TEXT NOT NULL,
   fingerprint TEXT NOT NULL,
   status INTEGER NOT NULL,
-  body TEXT NOT NULL,
+  body BLOB NOT NULL,
   created_at INTEGER NOT NULL,
   PRIMARY KEY (company_id, idem_key)
 );
@@ -34,7 +35,8 @@ CREATE INDEX IF NOT EXISTS idempotency_keys_age ON idempotency_keys (company_id,
 interface StoredAnswer {
   fingerprint: string;
   status: number;
-  body: string;
+  /** The answer's body, gzipped. */
+  body: Buffer;
 }
 
 export interface IdempotencyOptions {
@@ -67,14 +69,14 @@ export function idempotentWrites(db: Db, options: IdempotencyOptions = {}) {
   );
   const trim = db.prepare(
     `DELETE FROM idempotency_keys WHERE company_id = ? AND rowid NOT IN
-       (SELECT rowid FROM idempotency_keys WHERE company_id = ? ORDER BY created_at DESC LIMIT ?)`,
+       (SELECT rowid FROM idempotency_keys WHERE company_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
   );
   /** Keys whose first request is still being answered, with a promise that settles when it is. */
   const running = new Map<string, Promise<void>>();
 
   const replay = (res: Response, stored: StoredAnswer) => {
     res.set(REPLAYED_HEADER, 'true');
-    res.status(stored.status).type('application/json').send(stored.body);
+    res.status(stored.status).type('application/json').send(gunzipSync(stored.body).toString('utf8'));
   };
 
   const serve = (req: Request, res: Response, next: NextFunction, companyId: number, key: string) => {
@@ -121,7 +123,7 @@ export function idempotentWrites(db: Db, options: IdempotencyOptions = {}) {
         const at = now();
         db.transaction(() => {
           expire.run(companyId, at - KEY_TTL_MS);
-          insert.run(companyId, key, fingerprint, res.statusCode, text, at);
+          insert.run(companyId, key, fingerprint, res.statusCode, gzipSync(text), at);
           trim.run(companyId, companyId, maxKeys);
         })();
       }

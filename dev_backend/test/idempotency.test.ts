@@ -1,5 +1,9 @@
 // Idempotent order writes: a key answers its first answer again and changes nothing, per store;
 // and the two late-answer faults differ in whether the write was stored.
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { openDatabase } from '../src/db/schema';
+import { idempotentWrites } from '../src/idempotency';
 import type { RunningDevBackend } from '../src/index';
 import { type CookieClient, list, loggedIn, obj, startTestBackend } from './helpers';
 
@@ -142,12 +146,12 @@ describe('Idempotency-Key on the order writes', () => {
     expect(unitsOf(openOrderId() as number)).toBe(1);
   });
 
-  test('keys are forgotten after 24 hours and the store stays bounded', async () => {
+  test('keys are forgotten after 24 hours', async () => {
     const stale = Date.now() - 25 * 3600_000;
     backend.db
       .prepare(
         `INSERT INTO idempotency_keys (company_id, idem_key, fingerprint, status, body, created_at)
-         VALUES (1, 'old-key', 'x', 201, '{}', ?)`,
+         VALUES (1, 'old-key', 'x', 201, x'00', ?)`,
       )
       .run(stale);
     expect(answered(await post('/api/orders', NEW_ORDER, 'old-key')).status).toBe(201);
@@ -176,4 +180,41 @@ describe('late answers', () => {
     expect(backend.faults.pendingDelays).toBe(0);
     expect(openOrderId() === undefined ? 0 : 1).toBe(stored);
   });
+});
+
+test('a store keeps at most its limit of keys, the newest', async () => {
+  const db = openDatabase(':memory:');
+  const app = express();
+  app.use(express.json());
+  app.use((_req, res, next) => {
+    res.locals.user = { id: 1, companyId: 1 };
+    next();
+  });
+  let runs = 0;
+  app.use(idempotentWrites(db, { maxKeysPerStore: 3 }));
+  app.post('/w', (_req, res) => {
+    runs += 1;
+    res.json({ runs });
+  });
+  const server = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/w`;
+  const write = (key: string) =>
+    fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Idempotency-Key': key },
+      body: '{}',
+    }).then((r) => r.json());
+  try {
+    for (const key of ['k1', 'k2', 'k3', 'k4', 'k5']) await write(key);
+    const keys = db.prepare('SELECT idem_key AS k FROM idempotency_keys ORDER BY k').all() as Array<{
+      k: string;
+    }>;
+    expect(keys.map((r) => r.k)).toEqual(['k3', 'k4', 'k5']);
+    expect(await write('k5')).toEqual({ runs: 5 });
+    expect(await write('k1')).toEqual({ runs: 6 });
+  } finally {
+    server.close();
+    db.close();
+  }
 });
