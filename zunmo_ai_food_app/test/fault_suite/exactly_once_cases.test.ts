@@ -3,8 +3,8 @@
 // with a backend that honours idempotency keys (dev_backend) and, where the app can tell without
 // keys, with one that does not; it ends with the order holding exactly what the waiters asked
 // for, or with the waiter told which dish to check.
-import type { AxiosError, InternalAxiosRequestConfig } from 'axios';
-import axios, { AxiosError as AxiosErrorClass } from 'axios';
+import type { InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosError } from 'axios';
 import type { DishOrderingController } from '../../src/pages/dish_ordering/dish_ordering_controller';
 import { type Batch, backendOrders, cartOf } from '../dish_ordering/backend_orders';
 import { withoutIdempotency } from '../dish_ordering/without_idempotency';
@@ -167,7 +167,7 @@ test('case 3, an addition that reaches the backend after its retry was sent: sto
     const send = axios.getAdapter('http');
     config.adapter = async (sent) => {
       arrived = held.then(() => send(sent)).catch(() => undefined);
-      throw new AxiosErrorClass('timeout exceeded', 'ECONNABORTED', sent) as AxiosError;
+      throw new AxiosError('timeout exceeded', 'ECONNABORTED', sent);
     };
     return config;
   });
