@@ -50,7 +50,7 @@ const FAULT_SHARE = 0.05;
 /** Tables 1–4 are shared by two waiters each, tables 5 and 6 have one. */
 const TABLES = [1, 1, 2, 2, 3, 3, 4, 4, 5, 6];
 /** The dishes the waiters pick from: few, so that waiters on one table often change the same one. */
-const DISH_COUNT = 6;
+const DISH_COUNT = 4;
 
 /** mulberry32: a small seeded random source. */
 function seeded(seed: number): () => number {
@@ -217,7 +217,8 @@ async function main(): Promise<void> {
       if (SENT.includes(head)) break;
       failedAttempts += 1;
       if (head === '') unexpected.push(`第 ${w.index + 1} 位服务员：提交后没有提示`);
-      await sleep(between(w.draw, 200, 600));
+      // The waiter reads the message and taps again.
+      await sleep(between(w.draw, 1_000, 3_000));
     }
     submissions += 1;
     submissionMs.push(Date.now() - started);
