@@ -23,8 +23,16 @@ export interface FaultRule {
    * "*" anything (e.g. "/api/orders/:id/append-items", "/api/menu/*"), or a regular expression.
    */
   path: string | RegExp;
-  /** Waits this long before anything else happens (the change, if any, is then stored late). */
+  /**
+   * Waits this long before anything else happens. The endpoint then runs late, as a slow server's
+   * would; a request whose client has given up meanwhile has lost its body, so nothing is stored.
+   */
   delayMs?: number;
+  /**
+   * Runs the endpoint at once (its change is stored) and holds only its answer this long: a write
+   * that was stored although its answer comes after the client has given up.
+   */
+  answerDelayMs?: number;
   /**
    * Waits until this promise settles before anything else happens (before `delayMs`): a test holds
    * one answer back and lets it go when it wants it to arrive, without guessing a time.
@@ -44,6 +52,8 @@ export interface FaultRule {
   drop?: 'beforeStore' | 'afterStore';
   /** How many matching requests the rule applies to; unlimited when absent. */
   times?: number;
+  /** A further condition on the request (a soak picks a share of requests this way). */
+  when?: (req: Request) => boolean;
 }
 
 export interface FaultHandle {
@@ -59,7 +69,7 @@ export interface FaultInjector {
   add(rule: FaultRule): FaultHandle;
   /** Removes every rule. */
   clear(): void;
-  /** Delayed requests whose endpoint has not run yet. */
+  /** Delayed requests whose endpoint has not run yet, and held answers not yet sent. */
   readonly pendingDelays: number;
   /** Every request the injector saw (method and path below "/app_food"), oldest first, at most 500. */
   readonly seen: ReadonlyArray<{ method: string; path: string; faulted: boolean }>;
@@ -144,11 +154,12 @@ export function createFaultInjector(): FaultInjectorWithMiddleware {
   const timers = new Set<NodeJS.Timeout>();
   let disposed = false;
 
-  const take = (method: string, path: string): FaultRule | undefined => {
+  const take = (req: Request): FaultRule | undefined => {
     for (let i = rules.length - 1; i >= 0; i--) {
       const live = rules[i];
-      if (live.removed || !live.matches(method, path)) continue;
+      if (live.removed || !live.matches(req.method, req.path)) continue;
       if (live.rule.times !== undefined && live.hits >= live.rule.times) continue;
+      if (live.rule.when && !live.rule.when(req)) continue;
       live.hits += 1;
       return live.rule;
     }
@@ -168,6 +179,17 @@ export function createFaultInjector(): FaultInjectorWithMiddleware {
         res.status(rule.status).json({ success: false, message: `服务暂不可用（HTTP ${rule.status}）` });
       }
       return;
+    }
+    if (rule.answerDelayMs) {
+      const end = res.end.bind(res);
+      res.end = ((...args: Parameters<typeof res.end>) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          end(...args);
+        }, rule.answerDelayMs);
+        timers.add(timer);
+        return res;
+      }) as typeof res.end;
     }
     if (rule.drop === 'afterStore') {
       // The endpoint runs and stores its change; its answer never leaves.
@@ -230,7 +252,7 @@ export function createFaultInjector(): FaultInjectorWithMiddleware {
       rules.length = 0;
     },
     middleware(req, res, next) {
-      const rule = take(req.method, req.path);
+      const rule = take(req);
       seen.push({ method: req.method, path: req.path, faulted: rule !== undefined });
       if (seen.length > MAX_SEEN) seen.splice(0, seen.length - MAX_SEEN);
       if (!rule) {

@@ -5,6 +5,7 @@ import { Router } from 'express';
 import type { Db } from '../db/schema';
 import { formatOrderNo } from '../db/seed';
 import { ApiError, idParam, intField, isJsonObject, type JsonObject, jsonBody } from '../http_util';
+import { idempotentWrites } from '../idempotency';
 import { currentUser } from '../session';
 import {
   DEFAULT_STORE_TIME_ZONE,
@@ -276,6 +277,7 @@ export function orderRoutes(db: Db, timeZone: string = DEFAULT_STORE_TIME_ZONE):
   const router = Router();
   const store = new OrderStore(db, timeZone);
   const toJson = (row: OrderDbRow) => orderJson(row, timeZone);
+  router.use('/orders', idempotentWrites(db));
 
   // The store's orders opened on one of its days, newest first: today, or ?date=YYYY-MM-DD; optional
   // filters ?status=1|2|3 and ?tableId=N.

@@ -6,6 +6,7 @@ import type { Batch } from './backend_orders';
 import { backendOrders, cartOf } from './backend_orders';
 import type { Interception, SentRequest } from './page_support';
 import { once, posts } from './page_support';
+import { withoutIdempotency } from './without_idempotency';
 
 // Two waiters on one table: what this page sends is what its waiter changed since the cart was
 // read, applied to what the open order holds when "提交订单" is tapped. Every case runs against a
@@ -214,7 +215,8 @@ describe('a step that fails once: the next submission gives what the waiter aske
       edit: (c: DishOrderingController) => c.setQty(7, 1),
       fault: secondAdjustment(answer),
       want: { 7: 1 },
-      message: answer === 'lost' ? '没有需要提交的变更' : '变更已提交',
+      // A lost answer: the adjustment is sent again with its key and answered as the first time.
+      message: '变更已提交',
     })),
     {
       name: 'the append is refused',
@@ -230,7 +232,7 @@ describe('a step that fails once: the next submission gives what the waiter aske
       edit: (c) => c.incQty(16),
       fault: once(isPost('/append-items'), 'lost'),
       want: { 1: 1, 7: 2, 16: 1 },
-      message: '没有需要提交的变更',
+      message: '加餐已提交',
     },
     {
       name: 'the append is stored but its answer lost, and the waiter adds one more',
@@ -255,7 +257,7 @@ describe('a step that fails once: the next submission gives what the waiter aske
       edit: (c) => c.setQty(1, 3),
       fault: once(NEW_ORDER, 'lost'),
       want: { 1: 3 },
-      message: '没有需要提交的变更',
+      message: '订单提交成功',
     },
     {
       name: 'the new order is stored but its answer lost, and the waiter lowers dish 1 to 2',
@@ -264,7 +266,7 @@ describe('a step that fails once: the next submission gives what the waiter aske
       fault: once(NEW_ORDER, 'lost'),
       editAgain: (c) => c.setQty(1, 2),
       want: { 1: 2 },
-      message: '变更已提交',
+      message: '订单提交成功',
     },
   ])('$name', async ({ opening, edit, fault, editAgain, want, message }) => {
     if (opening) await orders.orderElsewhere(TABLE, opening);
@@ -289,9 +291,10 @@ describe('a step that fails once: the next submission gives what the waiter aske
     expect(orders.heldQty(TABLE)).toEqual(want);
   });
 
-  test('a dish changed elsewhere after a lost answer is not sent again, and the message names it', async () => {
+  test('a backend without keys: a dish changed elsewhere after a lost answer is not sent again, and the message names it', async () => {
     await orders.orderElsewhere(TABLE, [OPENING]);
     const page = await orders.openPage(TABLE, TABLE_NO);
+    withoutIdempotency(page.api.client);
     page.controller.incQty(16);
     page.controller.incQty(16);
     page.controller.incQty(1);
@@ -306,11 +309,60 @@ describe('a step that fails once: the next submission gives what the waiter aske
     await submit(page);
 
     expect(posts(page.requests)).toEqual([]);
+    // The append is one request: both its dishes are named.
     expect(page.messenger.messages).toEqual([
-      '没有需要提交的变更。以下菜品上次提交结果无法确认，本次未发送，请核对：拍黄瓜',
+      '没有需要提交的变更。以下菜品上次提交结果无法确认，本次未发送，请核对：宫保鸡丁、拍黄瓜',
     ]);
     expect(orders.heldQty(TABLE)).toEqual({ 1: 2, 7: 2, 16: 1 });
     // The page shows what the order holds, for the waiter to check.
+    expect(cartOf(page)).toEqual({ 1: 2, 7: 2, 16: 1 });
+  });
+});
+
+describe('a lost answer, with a backend that honours keys and with one that does not', () => {
+  test.each<{ name: string; keyed: boolean; message: string }>([
+    {
+      name: 'with keys the append is sent again with its key and stored once',
+      keyed: true,
+      message: '加餐已提交',
+    },
+    {
+      name: 'without keys the append cannot be told from another device’s lines: not sent, the waiter told',
+      keyed: false,
+      message: '没有需要提交的变更。以下菜品上次提交结果无法确认，本次未发送，请核对：拍黄瓜',
+    },
+  ])('$name', async ({ keyed, message }) => {
+    await orders.orderElsewhere(TABLE, [OPENING]);
+    const page = await orders.openPage(TABLE, TABLE_NO);
+    if (!keyed) withoutIdempotency(page.api.client);
+    page.controller.incQty(16);
+    page.intercept.current = once(isPost('/append-items'), 'lost');
+    await submit(page);
+    page.messenger.messages.length = 0;
+    await submit(page);
+    expect(page.messenger.messages).toEqual([message]);
+    expect(orders.heldQty(TABLE)).toEqual({ 1: 1, 7: 2, 16: 1 });
+    expect(cartOf(page)).toEqual({ 1: 1, 7: 2, 16: 1 });
+    // The notice has been shown: the next submission has nothing to say about it.
+    page.messenger.messages.length = 0;
+    await submit(page);
+    expect(page.messenger.messages).toEqual(['没有需要提交的变更']);
+  });
+
+  test('with keys a dish changed elsewhere after a lost answer still gets the waiter’s change once', async () => {
+    await orders.orderElsewhere(TABLE, [OPENING]);
+    const page = await orders.openPage(TABLE, TABLE_NO);
+    page.controller.incQty(16);
+    page.controller.incQty(16);
+    page.controller.incQty(1);
+    page.intercept.current = once(isPost('/append-items'), 'lost');
+    await submit(page);
+    const other = await orders.otherDevice(TABLE);
+    await other.adjust(16, 1);
+    page.messenger.messages.length = 0;
+    await submit(page);
+    expect(page.messenger.messages).toEqual(['加餐已提交']);
+    expect(orders.heldQty(TABLE)).toEqual({ 1: 2, 7: 2, 16: 1 });
     expect(cartOf(page)).toEqual({ 1: 2, 7: 2, 16: 1 });
   });
 });

@@ -272,6 +272,8 @@ describe('a new order that is not answered with 201', () => {
     [409, { success: false, message: '餐台 A1 已有未结账订单，请加菜' }, '餐台 A1 已有未结账订单，请加菜'],
     [500, 'oops', '下单失败'],
   ])('status %p fails with %p and keeps the cart', async (status, body, message) => {
+    // A refusal may mean that the table got an order meanwhile: the table is read once more.
+    const reread = status === 409 ? ['GET /api/orders/by-table/1'] : [];
     answer = { status, body };
     const session = await recordedSession(stub.url, { login: false });
     const page = pageOver(session.api.client, () => session.api.me(), {
@@ -290,6 +292,7 @@ describe('a new order that is not answered with 201', () => {
     expect(session.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       'GET /api/orders/by-table/1',
       'POST /api/orders',
+      ...reread,
     ]);
   });
 });

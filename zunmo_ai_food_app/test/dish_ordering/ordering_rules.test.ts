@@ -1,10 +1,5 @@
 import { decodeJson, type JsonObject } from 'zunmo_ai_food_kit';
-import type {
-  BrowseCart,
-  OpenOrderRead,
-  PendingStep,
-  StepOutcome,
-} from '../../src/pages/dish_ordering/browse_cart';
+import type { BrowseCart, OpenOrderRead, PendingStep } from '../../src/pages/dish_ordering/browse_cart';
 import {
   clearLocalBrowseSelections,
   decQty,
@@ -17,7 +12,6 @@ import {
   selectedDishKinds,
   setQty,
   sortedOrderedMenuRows,
-  stepOutcome,
   totalAmount,
 } from '../../src/pages/dish_ordering/browse_cart';
 import { parseBrowseTable } from '../../src/pages/dish_ordering/browse_tables';
@@ -33,6 +27,7 @@ import {
   parseOrderedAtMillis,
   readOpenOrderLines,
 } from '../../src/pages/dish_ordering/order_lines';
+import { judgePendingStep } from '../../src/pages/dish_ordering/order_submission';
 
 /** JSON text decoded as the app decodes backend answers (12.0 stays a real). */
 const json = (text: string): JsonObject => decodeJson(text) as JsonObject;
@@ -447,35 +442,118 @@ describe('dish list layout', () => {
   });
 });
 
-describe('a step whose answer never came, read against the order as it is now', () => {
-  const step = (change: number, orderId: number | null = 10, before = 2): PendingStep => ({
-    dishId: 7,
-    orderId,
-    before,
-    change,
+describe('a step whose answer never came, judged against the order as it is now', () => {
+  const line = (id: number, menuItemId: number, quantity: number, itemStatus = 0) => ({
+    id,
+    menuItemId,
+    quantity,
+    itemStatus,
   });
-  test.each<[string, PendingStep, number | null, number, StepOutcome]>([
-    ['an append the order now holds', step(2), 10, 4, { landed: 2 }],
-    ['an append followed by more from elsewhere', step(2), 10, 6, { landed: 2 }],
-    ['an append that did not land', step(2), 10, 2, { landed: 0 }],
-    ['an append with the dish changed elsewhere', step(2), 10, 3, 'unclear'],
-    ['an append to an order that was settled since', step(2), null, 0, 'unclear'],
-    ['an append to an order replaced by another', step(2), 11, 4, 'unclear'],
-    ['a new order the table now has', step(3, null, 0), 12, 3, { landed: 3 }],
-    ['a new order that did not land', step(3, null, 0), null, 0, { landed: 0 }],
-    ['another device opened the order instead', step(3, null, 0), 12, 0, { landed: 0 }],
-    ['a reduction that landed', step(-2, 10, 5), 10, 3, { landed: -2 }],
-    [
-      'a reduction of several lines, one answer lost after the first landed',
-      step(-3, 10, 5),
-      10,
-      3,
-      { landed: -2 },
+  // Order 10 held lines 1 (dish 7 ×2) and 2 (dish 1 ×1) when the steps were sent.
+  const append: PendingStep = {
+    kind: 'append',
+    key: 'k',
+    orderId: 10,
+    items: [
+      { menuItemId: 10, quantity: 2 },
+      { menuItemId: 7, quantity: 1 },
+      { menuItemId: 5, quantity: 1 },
     ],
-    ['a reduction that did not land', step(-2, 10, 5), 10, 5, { landed: 0 }],
-    ['a reduction with the dish raised elsewhere', step(-2, 10, 5), 10, 6, 'unclear'],
-  ])('%s', (_name, pending, orderId, held, want) => {
-    expect(stepOutcome(pending, orderId, held)).toEqual(want);
+    knownLineIds: [1, 2],
+  };
+  const adjust: PendingStep = {
+    kind: 'adjust',
+    key: 'k',
+    orderId: 10,
+    dishId: 7,
+    lineId: 1,
+    lineBefore: 2,
+    quantity: 1,
+  };
+  const newOrder: PendingStep = {
+    kind: 'newOrder',
+    key: 'k',
+    tableId: 6,
+    diningCount: 2,
+    items: [{ menuItemId: 16, quantity: 1 }],
+  };
+  const known = [line(1, 7, 2), line(2, 1, 1)];
+  const theirs = [line(3, 3, 1), line(4, 7, 1)];
+  const mine = [line(5, 10, 2), line(6, 7, 1), line(7, 5, 1)];
+  test.each<[string, PendingStep, unknown[] | null, number | null, boolean, string]>([
+    [
+      'without keys: an append none of whose lines are there did not land',
+      append,
+      known,
+      10,
+      false,
+      'notLanded',
+    ],
+    [
+      'without keys: another device appended one of its dishes; a dish without a new line shows it did not land',
+      append,
+      [...known, ...theirs],
+      10,
+      false,
+      'notLanded',
+    ],
+    [
+      'without keys: new lines of every dish of the append cannot be told from another device’s',
+      append,
+      [...known, ...mine],
+      10,
+      false,
+      'unclear',
+    ],
+    ['without keys: the lines of its order cannot be read', append, null, null, false, 'unclear'],
+    ['with keys: an append is sent again with its key', append, [...known, ...theirs], 10, true, 'resend'],
+    ['without keys: the line still holds what it held', adjust, known, 10, false, 'notLanded'],
+    [
+      'without keys: the line holds what the adjustment set, another device may have set it',
+      adjust,
+      [line(1, 7, 1), line(2, 1, 1)],
+      10,
+      false,
+      'unclear',
+    ],
+    ['without keys: the line is gone', adjust, [line(2, 1, 1)], 10, false, 'unclear'],
+    ['with keys: the line still holds what it held', adjust, known, 10, true, 'resend'],
+    [
+      'with keys: the line holds what the adjustment set: only a repeated answer says it was stored',
+      adjust,
+      [line(1, 7, 1), line(2, 1, 1)],
+      10,
+      true,
+      'resendReplayOnly',
+    ],
+    ['with keys: the line was lowered further elsewhere', adjust, [line(1, 7, 0, 5)], 10, true, 'unclear'],
+    [
+      'without keys: a new order while the table has none did not land',
+      newOrder,
+      [],
+      null,
+      false,
+      'notLanded',
+    ],
+    [
+      'without keys: the table’s open order lacks a dish of the new order: another device opened it',
+      newOrder,
+      [line(8, 3, 1)],
+      12,
+      false,
+      'notLanded',
+    ],
+    [
+      'without keys: the table’s open order holds the dishes of the new order',
+      newOrder,
+      [line(8, 16, 1)],
+      12,
+      false,
+      'unclear',
+    ],
+    ['with keys: a new order is sent again with its key', newOrder, [line(8, 16, 1)], 12, true, 'resend'],
+  ])('%s', (_name, step, lines, openOrderId, keyed, want) => {
+    expect(judgePendingStep(step, lines, openOrderId, keyed)).toBe(want);
   });
 });
 

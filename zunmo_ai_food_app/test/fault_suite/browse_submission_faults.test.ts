@@ -1,14 +1,16 @@
 // Browse submission against a misbehaving backend: every step of every shape of submission meets
 // every fault dev_backend can inject (refusal statuses, a proxy page, an answer slower than the
-// client waits, a stored change whose answer is unreadable or lost, a dropped request). After the
-// faulted submission and one retry, the open order holds exactly what the waiter confirmed, no
-// line twice, nothing lost; a further submission sends nothing.
+// client waits with the write stored or not, a stored change whose answer is unreadable or lost, a
+// dropped request). Each write step runs with a backend that honours idempotency keys and with one
+// that does not. After the faulted submission and one retry, the open order holds exactly what the
+// waiter confirmed, no line twice, nothing lost; a further submission sends nothing.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FaultRule } from 'dev_backend';
 import type { DishOrderingController } from '../../src/pages/dish_ordering/dish_ordering_controller';
 import { type Batch, backendOrders, cartOf } from '../dish_ordering/backend_orders';
 import { posts } from '../dish_ordering/page_support';
+import { withoutIdempotency } from '../dish_ordering/without_idempotency';
 import { type RunningDevBackend, startTestBackend } from '../support/dev_backend';
 import { removeTempDirs } from '../support/test_platform';
 
@@ -80,12 +82,21 @@ const FAULTS: Fault[] = [
   { name: 'stored, answer truncated', rule: { body: 'truncatedJson' as const } },
   { name: 'stored, answer of wrong types', rule: { body: 'wrongTypes' as const } },
   { name: 'stored, answer empty', rule: { body: 'empty' as const } },
-  { name: 'answer past the time-out', rule: { delayMs: LATE_MS } },
+  { name: 'answer past the time-out, not stored', rule: { delayMs: LATE_MS } },
+  { name: 'answer past the time-out, stored', rule: { answerDelayMs: LATE_MS } },
 ];
 
 const CASES = FLOWS.flatMap((flow) =>
   flow.steps.flatMap((step) =>
-    FAULTS.map((fault) => ({ label: `${flow.name} · ${step.step} · ${fault.name}`, flow, step, fault })),
+    FAULTS.flatMap((fault) =>
+      (step.method === 'POST' ? [true, false] : [true]).map((keyed) => ({
+        label: `${flow.name} · ${step.step} · ${fault.name}${keyed ? '' : ' · without keys'}`,
+        flow,
+        step,
+        fault,
+        keyed,
+      })),
+    ),
   ),
 );
 
@@ -119,19 +130,20 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
-test.each(CASES)('$label', async ({ flow, step, fault }) => {
+test.each(CASES)('$label', async ({ flow, step, fault, keyed }) => {
   const orders = backendOrders(backend);
   if (flow.opening) await orders.orderElsewhere(TABLE, [flow.opening]);
   const page = await orders.openPage(TABLE, TABLE_NO);
   page.api.client.defaults.timeout = CLIENT_TIMEOUT_MS;
+  if (!keyed) withoutIdempotency(page.api.client);
   flow.edit(page.controller);
 
   const rule = backend.faults?.add({ method: step.method, path: step.path, times: 1, ...fault.rule });
   await submit(page);
   const afterFault = page.messenger.messages.join(' / ') || '—';
   if (rule?.hits === 0) throw new Error(`the submission never reached the ${step.step}`);
-  if (fault.rule.delayMs) {
-    // The late request is still served (a slow server stores it anyway): the waiter tries again after.
+  if (fault.rule.delayMs || fault.rule.answerDelayMs) {
+    // The late request or answer has been dealt with: the waiter tries again after.
     await until(() => backend.faults?.pendingDelays === 0, 'the late request');
   }
 
@@ -139,7 +151,7 @@ test.each(CASES)('$label', async ({ flow, step, fault }) => {
   await submit(page);
   const afterRetry = page.messenger.messages.join(' / ') || '—';
   report.push(
-    `| ${flow.name} · ${step.step} · ${fault.name} | ${afterFault} | ${afterRetry} | ${JSON.stringify(orders.heldQty(TABLE))} |`,
+    `| ${flow.name} · ${step.step} · ${fault.name}${keyed ? '' : ' · without keys'} | ${afterFault} | ${afterRetry} | ${JSON.stringify(orders.heldQty(TABLE))} |`,
   );
 
   // The order holds what the waiter confirmed: each dish once, none lost, none doubled.

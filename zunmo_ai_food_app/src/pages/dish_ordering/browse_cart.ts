@@ -6,18 +6,54 @@ import type { MenuItemRow } from './menu_catalogue';
 // sends only that, applied to what the order holds at that moment. Plain values: every operation
 // gives a new cart.
 
+/** One dish and quantity of a new order or an append, as sent. */
+export interface StepLine {
+  readonly menuItemId: number;
+  readonly quantity: number;
+}
+
 /**
- * A step of a submission whose answer never came (no answer, time-out, 5xx, an unreadable answer):
- * it may have been stored. The next submission reads the order first and decides whether it landed.
+ * A write of a submission whose answer never came (no answer, time-out, 5xx, an unreadable answer):
+ * it may have been stored. It keeps what is needed to send it again unchanged (its key and body)
+ * and to judge it against the order without a key: the line an adjustment set, the lines an
+ * append's order held before it.
  */
-export interface PendingStep {
-  readonly dishId: number;
-  /** The open order the step went to; null for a new order. */
-  readonly orderId: number | null;
-  /** What that order held of the dish just before the step (0 for a new order). */
-  readonly before: number;
-  /** Units appended (above 0) or taken away (below 0). */
-  readonly change: number;
+export type PendingStep =
+  | {
+      readonly kind: 'newOrder';
+      readonly key: string;
+      readonly tableId: number;
+      readonly diningCount: number;
+      readonly items: readonly StepLine[];
+    }
+  | {
+      readonly kind: 'append';
+      readonly key: string;
+      readonly orderId: number;
+      readonly items: readonly StepLine[];
+      /** Ids of the order's lines when the append was sent: its own lines are none of these. */
+      readonly knownLineIds: readonly number[];
+    }
+  | {
+      readonly kind: 'adjust';
+      readonly key: string;
+      readonly orderId: number;
+      readonly dishId: number;
+      readonly lineId: number;
+      /** The line's quantity when the adjustment was sent. */
+      readonly lineBefore: number;
+      /** The quantity the adjustment sets (0 cancels the line). */
+      readonly quantity: number;
+    };
+
+/** Dish id → units the step adds (above 0) or takes away (below 0) when it lands. */
+export function stepChanges(step: PendingStep): Map<number, number> {
+  if (step.kind === 'adjust') return new Map([[step.dishId, step.quantity - step.lineBefore]]);
+  const changes = new Map<number, number>();
+  for (const line of step.items) {
+    changes.set(line.menuItemId, (changes.get(line.menuItemId) ?? 0) + line.quantity);
+  }
+  return changes;
 }
 
 /** The base's order when it is the order this page just placed, whose id the answer did not give. */
@@ -38,6 +74,11 @@ export interface BrowseCart {
   readonly openOrderId: number | null;
   /** Steps of the last submission whose outcome is not known. */
   readonly pendingSteps: readonly PendingStep[];
+  /**
+   * Dishes whose last change could not be told to have landed or not, so it was not sent: named to
+   * the waiter in the next submission message that is shown.
+   */
+  readonly untoldDishes: readonly number[];
 }
 
 export const EMPTY_CART: BrowseCart = {
@@ -48,6 +89,7 @@ export const EMPTY_CART: BrowseCart = {
   openOrderQty: new Map(),
   openOrderId: null,
   pendingSteps: [],
+  untoldDishes: [],
 };
 
 export function qtyOf(cart: BrowseCart, dishId: number): number {
@@ -143,6 +185,7 @@ export interface CartBase {
   openOrderQty: Map<number, number>;
   openOrderId: number | null;
   pendingSteps: PendingStep[];
+  untoldDishes: number[];
 }
 
 export function baseOf(cart: BrowseCart): CartBase {
@@ -150,6 +193,7 @@ export function baseOf(cart: BrowseCart): CartBase {
     openOrderQty: new Map(cart.openOrderQty),
     openOrderId: cart.openOrderId,
     pendingSteps: [...cart.pendingSteps],
+    untoldDishes: [...cart.untoldDishes],
   };
 }
 
@@ -198,57 +242,6 @@ export function adoptOrder(
   base.openOrderId = orderId;
 }
 
-/** What a pending step turned out to be, read against the order as it is now. */
-export type StepOutcome = { landed: number } | 'unclear';
-
-/**
- * Whether a pending step was stored, given the order that is open now and what it holds of the
- * step's dish: an increase landed when the order holds at least before + change, a decrease when
- * it holds at most before − change (in part when it holds less than before: reductions go line by
- * line). Holding exactly what it held before means it did not land. Anything else (another order,
- * another device changed the dish meanwhile) cannot be told.
- */
-export function stepOutcome(step: PendingStep, orderId: number | null, held: number): StepOutcome {
-  if (step.orderId === null) {
-    // A new order: if it was stored, the table has an open order now.
-    if (orderId === null) return { landed: 0 };
-  } else if (step.orderId !== orderId) {
-    return 'unclear';
-  }
-  const target = Math.max(0, step.before + step.change);
-  if (held === step.before) return { landed: 0 };
-  if (step.change > 0) return held >= target ? { landed: step.change } : 'unclear';
-  if (held <= target) return { landed: step.change };
-  if (held < step.before) return { landed: held - step.before };
-  return 'unclear';
-}
-
-/**
- * Settles the pending steps against the order open now: a landed step moves the base (so it is
- * never sent again; later edits still apply on top); a step that cannot be told sets the base to
- * the cart for its dish, so nothing is sent for it. Gives the dishes that could not be told.
- */
-export function resolvePendingSteps(
-  base: CartBase,
-  cartQty: ReadonlyMap<number, number>,
-  orderId: number | null,
-  held: ReadonlyMap<number, number>,
-): number[] {
-  const unclear: number[] = [];
-  for (const step of base.pendingSteps) {
-    const outcome = stepOutcome(step, orderId, held.get(step.dishId) ?? 0);
-    if (outcome === 'unclear') {
-      if (!unclear.includes(step.dishId)) unclear.push(step.dishId);
-    } else if (outcome.landed !== 0) {
-      base.openOrderQty.set(step.dishId, (base.openOrderQty.get(step.dishId) ?? 0) + outcome.landed);
-      base.openOrderId = orderId;
-    }
-  }
-  for (const dishId of unclear) base.openOrderQty.set(dishId, Math.max(0, cartQty.get(dishId) ?? 0));
-  base.pendingSteps = [];
-  return unclear;
-}
-
 /** What a read of the table's open order gave. */
 export interface OpenOrderRead {
   /** The open order, or null when the table has none. */
@@ -269,7 +262,7 @@ export function rebaseCart<C extends BrowseCart>(cart: C, read: OpenOrderRead): 
   const base = baseOf(cart);
   adoptOrder(base, cart.cartQty, read.orderId);
   const changes = waiterChanges(cart.cartQty, base.openOrderQty);
-  const pendingDishes = new Set(cart.pendingSteps.map((step) => step.dishId));
+  const pendingDishes = new Set(cart.pendingSteps.flatMap((step) => [...stepChanges(step).keys()]));
   const openOrderQty = new Map(read.qty);
   const cartQty = new Map<number, number>();
   for (const [dishId, qty] of read.qty) {

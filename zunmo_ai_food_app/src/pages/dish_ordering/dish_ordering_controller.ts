@@ -532,11 +532,7 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
       items: this.state.items,
       commitBase: (base) => {
         if (!this.mounted || this.state.selectedTableId !== tableId) return;
-        this.update({
-          openOrderQty: base.openOrderQty,
-          openOrderId: base.openOrderId,
-          pendingSteps: base.pendingSteps,
-        });
+        this.update({ ...base });
       },
       refreshActiveOrderFromServer: (options) => this.refreshActiveOrderFromServer(options),
     };

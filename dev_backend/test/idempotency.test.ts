@@ -1,0 +1,220 @@
+// Idempotent order writes: a key answers its first answer again and changes nothing, per store;
+// and the two late-answer faults differ in whether the write was stored.
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { openDatabase } from '../src/db/schema';
+import { idempotentWrites } from '../src/idempotency';
+import type { RunningDevBackend } from '../src/index';
+import { type CookieClient, list, loggedIn, obj, startTestBackend } from './helpers';
+
+const NEW_ORDER = { tableId: 1, diningCount: 2, items: [{ menuItemId: 1, quantity: 1 }] };
+
+let backend: RunningDevBackend;
+let client: CookieClient;
+beforeAll(async () => {
+  backend = await startTestBackend({ faultInjection: true });
+  client = await loggedIn(backend, 'waiter1');
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  backend.faults?.clear();
+  backend.db.prepare('DELETE FROM order_items').run();
+  backend.db.prepare('DELETE FROM orders').run();
+  backend.db.prepare('UPDATE dining_tables SET status = 0').run();
+});
+
+async function post(
+  path: string,
+  body: unknown,
+  key: string | null,
+  who: CookieClient = client,
+  timeoutMs?: number,
+): Promise<{ status: number; headers: Headers; body: unknown } | 'timed out'> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Cookie: [...who.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+  };
+  if (key !== null) headers['Idempotency-Key'] = key;
+  try {
+    const res = await fetch(`${backend.url}/app_food${path}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+      signal: timeoutMs ? AbortSignal.timeout(timeoutMs) : undefined,
+    });
+    const text = await res.text();
+    return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : null };
+  } catch {
+    return 'timed out';
+  }
+}
+
+function answered(result: Awaited<ReturnType<typeof post>>) {
+  if (result === 'timed out') throw new Error('no answer');
+  return result;
+}
+
+const openOrderId = () =>
+  (
+    backend.db.prepare('SELECT id FROM orders WHERE table_id = 1 AND status = 1').get() as
+      | { id: number }
+      | undefined
+  )?.id;
+const unitsOf = (orderId: number) =>
+  (
+    backend.db
+      .prepare(
+        'SELECT COALESCE(SUM(quantity), 0) AS n FROM order_items WHERE order_id = ? AND item_status <> 5',
+      )
+      .get(orderId) as { n: number }
+  ).n;
+
+describe('Idempotency-Key on the order writes', () => {
+  test('every order answer says the backend honours keys', async () => {
+    const res = await client.get('/api/orders/by-table/1');
+    expect(res.headers.get('Idempotency-Supported')).toBe('1');
+    expect((await client.get('/api/tables')).headers.get('Idempotency-Supported')).toBeNull();
+  });
+
+  test.each([
+    ['a new order', null],
+    ['an append', 'append'],
+    ['an adjustment', 'adjust'],
+  ] as const)('%s repeated with its key is answered the same and stored once', async (_name, kind) => {
+    let path = '/api/orders';
+    let body: unknown = NEW_ORDER;
+    if (kind !== null) {
+      const created = answered(await post('/api/orders', NEW_ORDER, null));
+      const id = obj(created.body).id as number;
+      const line = list(obj(created.body).items)[0];
+      path =
+        kind === 'append'
+          ? `/api/orders/${id}/append-items`
+          : `/api/orders/${id}/items/${line.id}/adjust-quantity`;
+      body = kind === 'append' ? { items: [{ menuItemId: 2, quantity: 2 }] } : { quantity: 0 };
+    }
+    const first = answered(await post(path, body, `k-${kind}`));
+    const again = answered(await post(path, body, `k-${kind}`));
+    expect(again.status).toBe(first.status);
+    expect(again.body).toEqual(first.body);
+    expect(first.headers.get('Idempotent-Replayed')).toBeNull();
+    expect(again.headers.get('Idempotent-Replayed')).toBe('true');
+    const id = openOrderId() as number;
+    expect(unitsOf(id)).toBe(kind === 'append' ? 3 : kind === 'adjust' ? 0 : 1);
+    // Without a key, or with another, the write runs again.
+    if (kind === 'append') {
+      expect(answered(await post(path, body, 'k-other')).status).toBe(200);
+      expect(unitsOf(id)).toBe(5);
+    }
+  });
+
+  test('a key is per store, and one key cannot be used for another request', async () => {
+    const other = await loggedIn(backend, 'waiter2');
+    const mine = answered(await post('/api/orders', NEW_ORDER, 'shared-key'));
+    expect(mine.status).toBe(201);
+    const theirs = answered(
+      await post(
+        '/api/orders',
+        { ...NEW_ORDER, tableId: 9, items: [{ menuItemId: 9, quantity: 1 }] },
+        'shared-key',
+        other,
+      ),
+    );
+    expect(theirs.headers.get('Idempotent-Replayed')).toBeNull();
+    const misuse = answered(await post('/api/orders', { ...NEW_ORDER, tableId: 2 }, 'shared-key'));
+    expect(misuse.status).toBe(422);
+  });
+
+  test('a refusal is answered again as it was; a key that is no text is refused', async () => {
+    await post('/api/orders', NEW_ORDER, null);
+    const first = answered(await post('/api/orders', NEW_ORDER, 'k-409'));
+    expect(first.status).toBe(409);
+    expect(answered(await post('/api/orders', NEW_ORDER, 'k-409')).status).toBe(409);
+    expect(answered(await post('/api/orders', NEW_ORDER, 'a key with spaces')).status).toBe(400);
+  });
+
+  test('a repeat while the first is still being answered gets the first answer', async () => {
+    if (!backend.faults) throw new Error('no faults');
+    backend.faults.add({ method: 'POST', path: '/api/orders', answerDelayMs: 400, times: 1 });
+    const [a, b] = await Promise.all([
+      post('/api/orders', NEW_ORDER, 'k-twice'),
+      post('/api/orders', NEW_ORDER, 'k-twice'),
+    ]);
+    expect(answered(a).status).toBe(201);
+    expect(answered(b).status).toBe(201);
+    expect(obj(answered(a).body).id).toBe(obj(answered(b).body).id);
+    expect(unitsOf(openOrderId() as number)).toBe(1);
+  });
+
+  test('keys are forgotten after 24 hours', async () => {
+    const stale = Date.now() - 25 * 3600_000;
+    backend.db
+      .prepare(
+        `INSERT INTO idempotency_keys (company_id, idem_key, fingerprint, status, body, created_at)
+         VALUES (1, 'old-key', 'x', 201, x'00', ?)`,
+      )
+      .run(stale);
+    expect(answered(await post('/api/orders', NEW_ORDER, 'old-key')).status).toBe(201);
+    const rows = backend.db
+      .prepare('SELECT COUNT(*) AS n FROM idempotency_keys WHERE created_at <= ?')
+      .get(stale) as {
+      n: number;
+    };
+    expect(rows.n).toBe(0);
+  });
+});
+
+describe('late answers', () => {
+  const CLIENT_GIVES_UP_MS = 300;
+
+  test.each([
+    ['delayMs: the request runs late, after its client has gone, and stores nothing', { delayMs: 800 }, 0],
+    ['answerDelayMs: the write is stored at once, only its answer comes late', { answerDelayMs: 800 }, 1],
+  ] as const)('%s', async (_name, rule, stored) => {
+    if (!backend.faults) throw new Error('no faults');
+    backend.faults.add({ method: 'POST', path: '/api/orders', times: 1, ...rule });
+    expect(await post('/api/orders', NEW_ORDER, null, client, CLIENT_GIVES_UP_MS)).toBe('timed out');
+    const deadline = Date.now() + 20_000;
+    while (backend.faults.pendingDelays > 0 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(backend.faults.pendingDelays).toBe(0);
+    expect(openOrderId() === undefined ? 0 : 1).toBe(stored);
+  });
+});
+
+test('a store keeps at most its limit of keys, the newest', async () => {
+  const db = openDatabase(':memory:');
+  const app = express();
+  app.use(express.json());
+  app.use((_req, res, next) => {
+    res.locals.user = { id: 1, companyId: 1 };
+    next();
+  });
+  let runs = 0;
+  app.use(idempotentWrites(db, { maxKeysPerStore: 3 }));
+  app.post('/w', (_req, res) => {
+    runs += 1;
+    res.json({ runs });
+  });
+  const server = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/w`;
+  const write = (key: string) =>
+    fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Idempotency-Key': key },
+      body: '{}',
+    }).then((r) => r.json());
+  try {
+    for (const key of ['k1', 'k2', 'k3', 'k4', 'k5']) await write(key);
+    const keys = db.prepare('SELECT idem_key AS k FROM idempotency_keys ORDER BY k').all() as Array<{
+      k: string;
+    }>;
+    expect(keys.map((r) => r.k)).toEqual(['k3', 'k4', 'k5']);
+    expect(await write('k5')).toEqual({ runs: 5 });
+    expect(await write('k1')).toEqual({ runs: 6 });
+  } finally {
+    server.close();
+    db.close();
+  }
+});
