@@ -17,7 +17,7 @@ import { type SpeechSettings, speechSettingsFromEnv } from './ai/speech_settings
 import { type Db, openDatabase } from './db/schema';
 import { applyDemoPassword, type BenchMenu, seedBenchMenu, seedIfEmpty } from './db/seed';
 import { createFaultInjector, type FaultInjector, type FaultInjectorWithMiddleware } from './fault_injection';
-import { errorHandler, sendError } from './http_util';
+import { errorHandler, jsonBodyParser, sendError } from './http_util';
 import { createLoginLimiter, type LoginLimits } from './login_limiter';
 import { type AiServices, aiRoutes } from './routes/ai';
 import {
@@ -198,10 +198,11 @@ export function createApp(
     res.set('Cache-Control', 'no-store');
     next();
   });
-  api.use(express.json({ limit: '256kb' }));
-  api.use('/download', downloadRoutes());
+  // Ahead of the body parser: logout ends the session whatever its body holds; login parses its own.
   const { now, ...limits } = loginLimits;
   api.use('/api/auth', authRoutes(db, createLoginLimiter(limits, now)));
+  api.use(jsonBodyParser());
+  api.use('/download', downloadRoutes());
   // The announcement is public: the login screen checks for mandatory updates before anyone is logged in.
   api.use('/api', appUpdateRoutes(announcement));
   api.use('/uploads', requireSession(db), pictureRoutes(db));

@@ -218,14 +218,14 @@ describe('row 5: a locked user name tried from many new addresses', () => {
     const { slowestMs, result } = await slowestGetWhile(backend.url, work);
     expect(result.filter((s) => s !== 429)).toEqual([]);
     expect(slowestMs).toBeLessThan(GET_BOUND_MS);
-    const fromPhone = await phone.post('/api/auth/login', { username: 'manager1', password: 'demo123' });
-    expect(fromPhone.status).toBe(200);
-    // A client without the device cookie is held back like every other.
+    // A client without the device cookie is held back like every other, the right password or not.
     const stranger = await new CookieClient(backend.url).post('/api/auth/login', {
       username: 'manager1',
       password: 'demo123',
     });
     expect(stranger.status).toBe(429);
+    const fromPhone = await phone.post('/api/auth/login', { username: 'manager1', password: 'demo123' });
+    expect(fromPhone.status).toBe(200);
   });
 });
 
