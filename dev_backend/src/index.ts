@@ -19,6 +19,7 @@ import { applyDemoPassword, type BenchMenu, seedBenchMenu, seedIfEmpty } from '.
 import { createFaultInjector, type FaultInjector, type FaultInjectorWithMiddleware } from './fault_injection';
 import { errorHandler, jsonBodyParser, sendError } from './http_util';
 import { createLoginLimiter, type LoginLimits } from './login_limiter';
+import { DEFAULT_NETWORK_SETTINGS, type NetworkSettings, networkSettingsFromEnv } from './network_settings';
 import { type AiServices, aiRoutes } from './routes/ai';
 import {
   appUpdateRoutes,
@@ -99,6 +100,16 @@ export interface DevBackendOptions {
   sessionSweepIntervalMs?: number;
   /** How often open speech relays check that their session is still live. Default 5 s. */
   speechRelaySessionCheckMs?: number;
+  /** How long a package download waits for a client that stopped reading. Default 30 s. */
+  downloadStallMs?: number;
+  /** Fields that override the TRUST_PROXY / PUBLIC_ORIGIN settings. */
+  network?: Partial<NetworkSettings>;
+}
+
+/** Settings of `createApp` beyond its positional ones. */
+export interface AppSettings {
+  network?: NetworkSettings;
+  downloadStallMs?: number;
 }
 
 export interface ExtraWebRoot {
@@ -135,6 +146,8 @@ export interface RunningDevBackend {
   faults: FaultInjector | null;
   /** Whether "/api/ai/asr" has a recogniser (false: every upload is answered 503). */
   recogniserConfigured: boolean;
+  /** Client connections open now, HTTP and WebSocket (tests of the time-outs). */
+  openConnections(): Promise<number>;
 }
 
 /** What the stand-in hears in any audio unless SPEECH_STAND_IN_TRANSCRIPT or the options say otherwise. */
@@ -145,6 +158,34 @@ const MISSING_WEB_BUILD_PAGE = `<!doctype html>
 <body><h1>网页版尚未构建</h1>
 <p>开发后端已在运行，接口位于 /app_food。请先构建网页版：在仓库根目录执行 <code>npm run build:web</code>，然后刷新本页。</p>
 </body></html>`;
+
+/**
+ * What the web build may load: its own scripts, styles (React Native Web writes style elements and
+ * attributes at run time), the microphone's AudioWorklet and gzip workers from blob: URLs, pictures
+ * and fonts of its own or from data:/blob: URLs (the picture cache), and connections to this origin
+ * only (HTTP and the speech relay's WebSocket). No plug-ins, no framing.
+ */
+export const WEB_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data: blob:",
+  "media-src 'self' blob: mediastream:",
+  "connect-src 'self' blob: data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Headers of every answer: no content sniffing, never shown inside another site's frame. */
+function securityHeaders(_req: Request, res: Response, next: NextFunction): void {
+  res.set('X-Content-Type-Options', 'nosniff');
+  res.set('X-Frame-Options', 'DENY');
+  next();
+}
 
 function webRootHandler(webRoot: string) {
   const serveStatic = express.static(webRoot, { index: 'index.html', fallthrough: true });
@@ -157,6 +198,7 @@ function webRootHandler(webRoot: string) {
       next();
       return;
     }
+    res.set('Content-Security-Policy', WEB_CONTENT_SECURITY_POLICY);
     const indexFile = path.join(webRoot, 'index.html');
     if (!fs.existsSync(indexFile)) {
       res.status(200).type('html').send(MISSING_WEB_BUILD_PAGE);
@@ -183,10 +225,16 @@ export function createApp(
   faults: FaultInjectorWithMiddleware | null = null,
   loginLimits: DevBackendOptions['loginLimits'] = {},
   extraWebRoots: readonly ExtraWebRoot[] = [],
+  settings: AppSettings = {},
 ): express.Express {
+  const network = settings.network ?? DEFAULT_NETWORK_SETTINGS;
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', false);
+  // Behind a TLS-terminating proxy: believe its X-Forwarded-Proto (the cookie gets Secure) and
+  // X-Forwarded-For (the login limits count the real client), from that many hops only.
+  if (network.trustProxyHops > 0) app.set('trust proxy', network.trustProxyHops);
+  app.use(securityHeaders);
 
   app.use('/qr', qrPageRoutes(db)); // table QR codes to scan, ahead of the web build's fallback
   for (const extra of extraWebRoots) app.use(extra.path, express.static(extra.dir, { index: 'index.html' }));
@@ -202,15 +250,15 @@ export function createApp(
   const { now, ...limits } = loginLimits;
   api.use('/api/auth', authRoutes(db, createLoginLimiter(limits, now)));
   api.use(jsonBodyParser());
-  api.use('/download', downloadRoutes());
+  api.use('/download', downloadRoutes(settings.downloadStallMs));
   // The announcement is public: the login screen checks for mandatory updates before anyone is logged in.
-  api.use('/api', appUpdateRoutes(announcement));
+  api.use('/api', appUpdateRoutes(announcement, network));
   api.use('/uploads', requireSession(db), pictureRoutes(db));
   api.use('/api', requireSession(db));
   api.use('/api', tableRoutes(db));
   api.use('/api', menuRoutes(db));
   api.use('/api', orderRoutes(db));
-  api.use('/api', aiRoutes(db, ai));
+  api.use('/api', aiRoutes(db, ai, network));
   api.use((_req, res) => sendError(res, 404, '接口不存在'));
   api.use(errorHandler);
 
@@ -228,6 +276,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const env = options.env ?? process.env;
   // Settings first: a wrong one stops the start before anything is opened.
   const speech = speechSettingsFromEnv(env, options.ai?.speech);
+  const network: NetworkSettings = { ...networkSettingsFromEnv(env), ...options.network };
   const chatModel = chatModelSettingsFromEnv(env);
   const standInTranscript =
     options.speechStandIn?.transcript ?? env.SPEECH_STAND_IN_TRANSCRIPT ?? DEFAULT_STAND_IN_TRANSCRIPT;
@@ -253,7 +302,10 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const stopSessionSweeper = startSessionSweeper(db, options.sessionSweepIntervalMs);
   let settings: UpdateSettings = { ...updateSettingsFromEnv(env), ...options.update };
   const faults = options.faultInjection === true ? createFaultInjector() : null;
-  const app = createApp(db, () => settings, webRoot, ai, faults, options.loginLimits, options.extraWebRoots);
+  const app = createApp(db, () => settings, webRoot, ai, faults, options.loginLimits, options.extraWebRoots, {
+    network,
+    downloadStallMs: options.downloadStallMs,
+  });
 
   const server: Server = await new Promise((resolve, reject) => {
     const s = app.listen(options.port ?? 8080, host);
@@ -270,6 +322,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const relay = attachSpeechRelay(server, {
     db,
     sessionCheckMs: options.speechRelaySessionCheckMs,
+    publicOrigin: network.publicOrigin,
     allowedTargets:
       options.speechRelayTargets ??
       (configuredTarget ? [...DEFAULT_RELAY_TARGETS, configuredTarget] : undefined),
@@ -298,6 +351,11 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     recogniserConfigured: recogniser !== unconfiguredRecogniser,
     setUpdateAnnouncement(partial) {
       settings = { ...settings, ...partial };
+    },
+    openConnections() {
+      return new Promise((resolve, reject) =>
+        server.getConnections((err, count) => (err ? reject(err) : resolve(count))),
+      );
     },
     close() {
       closed ??= new Promise<void>((resolve) => {

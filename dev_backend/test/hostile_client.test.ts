@@ -150,37 +150,38 @@ describe('row 4: large package downloads that the client never reads', () => {
   afterAll(() => backend.close());
 
   test('are streamed, never built whole in memory, and cut off once the reader stalls', async () => {
+    const baseline = await backend.openConnections();
     const before = rssMiB();
     let peak = before;
-    const closed = Array.from(
-      { length: 4 },
-      () =>
-        new Promise<void>((resolve) => {
-          const socket = net.connect(backend.port, '127.0.0.1', () => {
-            socket.write(
-              'GET /app_food/download/zunmo_ai_food_test.apk?bytes=20971520 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
-            );
-            // Never reads: the server's writes stop once the socket buffers are full.
-            socket.pause();
-          });
-          socket.on('error', () => undefined);
-          socket.on('close', () => resolve());
-        }),
-    );
-    const work = (async () => {
-      const all = Promise.all(closed);
-      let done = false;
-      all.then(() => {
-        done = true;
+    const sockets = Array.from({ length: 4 }, () => {
+      const socket = net.connect(backend.port, '127.0.0.1', () => {
+        socket.write(
+          'GET /app_food/download/zunmo_ai_food_test.apk?bytes=20971520 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+        );
+        // Never reads: the server's writes stop once the socket buffers are full.
+        socket.pause();
       });
-      while (!done) {
-        peak = Math.max(peak, rssMiB());
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      socket.on('error', () => undefined);
+      return socket;
+    });
+    const sample = async () => {
+      peak = Math.max(peak, rssMiB());
+      await new Promise((r) => setTimeout(r, 20));
+      return backend.openConnections();
+    };
+    // The GETs measured meanwhile hold at most one connection of their own.
+    const work = (async () => {
+      while ((await sample()) < baseline + sockets.length);
+      // The server gives each stalled reader up: its connections go away.
+      while ((await sample()) > baseline + 1);
     })();
-    const { slowestMs } = await slowestGetWhile(backend.url, work);
-    expect(peak - before).toBeLessThan(40);
-    expect(slowestMs).toBeLessThan(GET_BOUND_MS);
+    try {
+      const { slowestMs } = await slowestGetWhile(backend.url, work);
+      expect(peak - before).toBeLessThan(40);
+      expect(slowestMs).toBeLessThan(GET_BOUND_MS);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
   });
 
   test('a reader that keeps reading gets the whole package, exactly as long as asked', async () => {

@@ -5,12 +5,20 @@ import http from 'node:http';
 /** A cheap public endpoint that answers at once when the event loop is free. */
 const CHEAP_PATH = '/app_food/api/app/android-update';
 
-async function timedGet(baseUrl: string): Promise<number> {
+/** One GET on a connection of its own, closed after the answer (so none lingers between tests). */
+function timedGet(baseUrl: string): Promise<number> {
   const started = performance.now();
-  const res = await fetch(`${baseUrl}${CHEAP_PATH}`);
-  await res.arrayBuffer();
-  if (res.status !== 200) throw new Error(`GET ${CHEAP_PATH} answered ${res.status}`);
-  return performance.now() - started;
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${baseUrl}${CHEAP_PATH}`, { agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          if (res.statusCode !== 200) reject(new Error(`GET ${CHEAP_PATH} answered ${res.statusCode}`));
+          else resolve(performance.now() - started);
+        });
+      })
+      .on('error', reject);
+  });
 }
 
 /** A few GETs first, so that connection set-up and first-use compilation are not measured. */
