@@ -4,6 +4,8 @@ import net from 'node:net';
 import { strFromU8 } from 'fflate';
 import { Gzip } from 'fflate';
 import type { RunningDevBackend } from '../src/index';
+import { WEB_CONTENT_SECURITY_POLICY } from '../src/index';
+import { checkRelayTarget, DEFAULT_RELAY_TARGETS } from '../src/speech/speech_relay';
 import { STAND_IN_LIMITS } from '../src/speech/sauc_stand_in';
 import { CookieClient, list, loggedIn, obj, startTestBackend } from './helpers';
 import { requestFrom, rssMiB, slowestGetWhile, warmUp } from './hostile_support';
@@ -309,5 +311,103 @@ describe('row 8: numbers in the guests’ words, read as they mean them', () => 
     const reply = await order('随便推荐\n就餐人数：100人');
     expect(reply.text).toContain('就餐人数 100 人');
     expect(reply.text).not.toContain('未注明就餐人数');
+  });
+});
+
+describe('also seen: the speech stand-in closes connections that stay silent', () => {
+  let backend: RunningDevBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend({
+      speechStandIn: { idleTimeouts: { beforeInitMs: 300, afterInitMs: 600 } },
+    });
+  });
+  afterAll(() => backend.close());
+
+  test('before the init request and after it, with an error frame saying so', async () => {
+    const url = `ws://127.0.0.1:${backend.port}/api/v3/sauc/bigmodel`;
+    const silent = Array.from({ length: 20 }, () => new WsProbe(url, standInHeaders(backend)));
+    await Promise.all(silent.map((p) => p.opened));
+    const warmed = new WsProbe(url, standInHeaders(backend));
+    await warmed.opened;
+    warmed.sendBytes(INIT);
+    const texts = await Promise.all([...silent, warmed].map((p) => errorFrameText(p)));
+    expect(new Set(texts)).toEqual(new Set(['Timeout waiting next packet']));
+    await Promise.all([...silent, warmed].map((p) => p.closed));
+  });
+});
+
+describe('also seen: headers and addresses behind a proxy', () => {
+  const started: RunningDevBackend[] = [];
+  const start = async (env: Record<string, string>) => {
+    const backend = await startTestBackend({ env });
+    started.push(backend);
+    return backend;
+  };
+  afterAll(() => Promise.all(started.map((b) => b.close())));
+
+  test('the web root forbids framing and sniffing and names what the web build may load', async () => {
+    const backend = await start({});
+    const res = await fetch(`${backend.url}/`);
+    expect(res.headers.get('content-security-policy')).toBe(WEB_CONTENT_SECURITY_POLICY);
+    expect(WEB_CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'none'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    const api = await fetch(`${backend.url}/app_food/api/app/android-update`);
+    expect(api.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  const loginBehindProxy = (backend: RunningDevBackend) =>
+    fetch(`${backend.url}/app_food/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-Proto': 'https' },
+      body: JSON.stringify({ username: 'waiter1', password: 'demo123' }),
+    });
+
+  test.each([
+    ['TRUST_PROXY not set', false, {}],
+    ['TRUST_PROXY=1', true, { TRUST_PROXY: '1' }],
+  ])('X-Forwarded-Proto: https with %s: cookies Secure %p', async (_label, secure, env) => {
+    const backend = await start(env);
+    const res = await loginBehindProxy(backend);
+    expect(res.status).toBe(200);
+    for (const cookie of res.headers.getSetCookie()) expect(/;\s*Secure/i.test(cookie)).toBe(secure);
+  });
+
+  test('PUBLIC_ORIGIN names the package and the speech service instead of the Host header', async () => {
+    const backend = await start({ PUBLIC_ORIGIN: 'https://food.example.com/' });
+    const client = await loggedIn(backend, 'waiter1');
+    const headers = {
+      Host: 'evil.example',
+      Cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+    };
+    const update = await requestFrom(backend.url, '127.0.0.1', 'GET', '/app_food/api/app/android-update', {
+      headers,
+    });
+    expect(obj(JSON.parse(update.body)).apkUrl).toBe(
+      'https://food.example.com/app_food/download/zunmo_ai_food_test.apk',
+    );
+    const nls = await requestFrom(backend.url, '127.0.0.1', 'GET', '/app_food/api/ai/nls-realtime', {
+      headers,
+    });
+    expect(obj(JSON.parse(nls.body)).wssUrl).toBe('wss://food.example.com/api/v3/sauc/bigmodel');
+    // The web build's relay takes that address for this server's own stand-in.
+    const own = { hostHeader: 'food.example.com', listen: { host: '127.0.0.1', port: backend.port } };
+    expect(
+      checkRelayTarget('wss://food.example.com/api/v3/sauc/bigmodel', DEFAULT_RELAY_TARGETS, {
+        ...own,
+        publicOrigin: 'https://food.example.com',
+      }),
+    ).toEqual({ ok: true, connectUrl: `ws://127.0.0.1:${backend.port}/api/v3/sauc/bigmodel` });
+    expect(
+      checkRelayTarget('wss://food.example.com/api/v3/sauc/bigmodel', DEFAULT_RELAY_TARGETS, own).ok,
+    ).toBe(false);
+  });
+
+  test.each([
+    ['TRUST_PROXY', 'maybe'],
+    ['PUBLIC_ORIGIN', 'https://food.example.com/app'],
+    ['PUBLIC_ORIGIN', 'ftp://food.example.com'],
+  ])('%s=%s stops the start with a message', async (name, value) => {
+    await expect(startTestBackend({ env: { [name]: value } })).rejects.toThrow(new RegExp(`${name}=`));
   });
 });
