@@ -54,6 +54,7 @@ export type { SpeechSettings } from './ai/speech_settings';
 export { type BenchMenu, DEMO_LOGINS, type DemoLogin, type DemoRole } from './db/seed';
 export type { FaultBody, FaultHandle, FaultInjector, FaultRule } from './fault_injection';
 export { DEFAULT_LOGIN_LIMITS, type LoginLimits, TOO_MANY_LOGINS_MESSAGE } from './login_limiter';
+export type { NetworkSettings } from './network_settings';
 export type { UpdateAnnouncement, UpdateSettings } from './routes/app_update';
 export { MAX_SESSIONS_PER_USER, SESSION_COOKIE } from './session';
 export type { SaucStandIn } from './speech/sauc_stand_in';
@@ -146,6 +147,8 @@ export interface RunningDevBackend {
   faults: FaultInjector | null;
   /** Whether "/api/ai/asr" has a recogniser (false: every upload is answered 503). */
   recogniserConfigured: boolean;
+  /** How clients reach this server (TRUST_PROXY, PUBLIC_ORIGIN). */
+  network: NetworkSettings;
   /** Client connections open now, HTTP and WebSocket (tests of the time-outs). */
   openConnections(): Promise<number>;
 }
@@ -349,6 +352,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     speechStandIn,
     faults,
     recogniserConfigured: recogniser !== unconfiguredRecogniser,
+    network,
     setUpdateAnnouncement(partial) {
       settings = { ...settings, ...partial };
     },

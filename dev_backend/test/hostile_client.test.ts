@@ -1,12 +1,11 @@
 // dev_backend under a hostile client: every request is answered in bounded time and memory, and a
 // plain GET meanwhile is answered within 200 ms (measured against a warmed server).
 import net from 'node:net';
-import { strFromU8 } from 'fflate';
-import { Gzip } from 'fflate';
+import { Gzip, strFromU8 } from 'fflate';
 import type { RunningDevBackend } from '../src/index';
 import { WEB_CONTENT_SECURITY_POLICY } from '../src/index';
-import { checkRelayTarget, DEFAULT_RELAY_TARGETS } from '../src/speech/speech_relay';
 import { STAND_IN_LIMITS } from '../src/speech/sauc_stand_in';
+import { checkRelayTarget, DEFAULT_RELAY_TARGETS } from '../src/speech/speech_relay';
 import { CookieClient, list, loggedIn, obj, startTestBackend } from './helpers';
 import { requestFrom, rssMiB, slowestGetWhile, warmUp } from './hostile_support';
 import { WsProbe } from './ws_client';
