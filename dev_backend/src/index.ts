@@ -166,22 +166,32 @@ const MISSING_WEB_BUILD_PAGE = `<!doctype html>
  * What the web build may load: its own scripts, styles (React Native Web writes style elements and
  * attributes at run time), the microphone's AudioWorklet and gzip workers from blob: URLs, pictures
  * and fonts of its own or from data:/blob: URLs (the picture cache), and connections to this origin
- * only (HTTP and the speech relay's WebSocket). No plug-ins, no framing.
+ * (HTTP and the speech relay's WebSocket) and to the origin of the announced update package, which
+ * the update dialog downloads. No plug-ins, no framing.
  */
-export const WEB_CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' blob:",
-  "worker-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data: blob:",
-  "media-src 'self' blob: mediastream:",
-  "connect-src 'self' blob: data:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function webContentSecurityPolicy(apkUrl: string | null = null): string {
+  let packageOrigin = '';
+  try {
+    const url = apkUrl ? new URL(apkUrl) : null;
+    if (url && (url.protocol === 'https:' || url.protocol === 'http:')) packageOrigin = ` ${url.origin}`;
+  } catch {
+    // No usable address: the dialog says so without connecting anywhere.
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data: blob:",
+    "media-src 'self' blob: mediastream:",
+    `connect-src 'self' blob: data:${packageOrigin}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /** Headers of every answer: no content sniffing, never shown inside another site's frame. */
 function securityHeaders(_req: Request, res: Response, next: NextFunction): void {
@@ -190,7 +200,7 @@ function securityHeaders(_req: Request, res: Response, next: NextFunction): void
   next();
 }
 
-function webRootHandler(webRoot: string) {
+function webRootHandler(webRoot: string, contentSecurityPolicy: () => string) {
   const serveStatic = express.static(webRoot, { index: 'index.html', fallthrough: true });
   return (req: Request, res: Response, next: NextFunction): void => {
     if (req.path === CONTEXT_PATH || req.path.startsWith(`${CONTEXT_PATH}/`)) {
@@ -201,7 +211,7 @@ function webRootHandler(webRoot: string) {
       next();
       return;
     }
-    res.set('Content-Security-Policy', WEB_CONTENT_SECURITY_POLICY);
+    res.set('Content-Security-Policy', contentSecurityPolicy());
     const indexFile = path.join(webRoot, 'index.html');
     if (!fs.existsSync(indexFile)) {
       res.status(200).type('html').send(MISSING_WEB_BUILD_PAGE);
@@ -241,7 +251,7 @@ export function createApp(
 
   app.use('/qr', qrPageRoutes(db)); // table QR codes to scan, ahead of the web build's fallback
   for (const extra of extraWebRoots) app.use(extra.path, express.static(extra.dir, { index: 'index.html' }));
-  app.use(webRootHandler(webRoot));
+  app.use(webRootHandler(webRoot, () => webContentSecurityPolicy(announcement().apkUrl)));
 
   const api = express.Router();
   if (faults) api.use(faults.middleware);

@@ -3,7 +3,7 @@
 import net from 'node:net';
 import { Gzip, strFromU8 } from 'fflate';
 import type { RunningDevBackend } from '../src/index';
-import { WEB_CONTENT_SECURITY_POLICY } from '../src/index';
+import { webContentSecurityPolicy } from '../src/index';
 import { STAND_IN_LIMITS } from '../src/speech/sauc_stand_in';
 import { checkRelayTarget, DEFAULT_RELAY_TARGETS } from '../src/speech/speech_relay';
 import { CookieClient, list, loggedIn, obj, startTestBackend } from './helpers';
@@ -345,10 +345,13 @@ describe('also seen: headers and addresses behind a proxy', () => {
   afterAll(() => Promise.all(started.map((b) => b.close())));
 
   test('the web root forbids framing and sniffing and names what the web build may load', async () => {
-    const backend = await start({});
+    const backend = await start({ APP_ANDROID_APK_URL: 'https://cdn.example.com/app/food.apk' });
     const res = await fetch(`${backend.url}/`);
-    expect(res.headers.get('content-security-policy')).toBe(WEB_CONTENT_SECURITY_POLICY);
-    expect(WEB_CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'none'");
+    const policy = res.headers.get('content-security-policy');
+    expect(policy).toBe(webContentSecurityPolicy('https://cdn.example.com/app/food.apk'));
+    expect(policy).toContain("frame-ancestors 'none'");
+    // The update dialog downloads the announced package.
+    expect(policy).toContain("connect-src 'self' blob: data: https://cdn.example.com;");
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     const api = await fetch(`${backend.url}/app_food/api/app/android-update`);
