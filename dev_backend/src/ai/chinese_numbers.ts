@@ -16,8 +16,10 @@ const DIGITS: Readonly<Record<string, number>> = {
   九: 9,
 };
 
-/** Characters a Chinese numeral is written with. */
-export const CHINESE_NUMERAL_CHARS = '零〇一二两俩三四五六七八九十百千万亿';
+/** Characters a Chinese numeral of a quantity is written with (portions, diners). */
+export const CHINESE_NUMERAL_CHARS = '零〇一二两俩三四五六七八九十百';
+/** Characters of a Chinese numeral of an amount of money, which may run to 千, 万 and 亿. */
+export const CHINESE_AMOUNT_CHARS = `${CHINESE_NUMERAL_CHARS}千万亿`;
 
 const SMALL_UNITS: Readonly<Record<string, number>> = { 十: 10, 百: 100, 千: 1000 };
 const LARGE_UNITS: Readonly<Record<string, number>> = { 万: 10_000, 亿: 100_000_000 };

@@ -2,7 +2,7 @@
 // not), things to avoid (seafood, peanuts, alcohol, meat, named dishes), and the names the
 // recommender writes its plan dishes with, the way a language model does ("宫保鸡丁（微辣）",
 // "米饭 x3", a dish's common alias).
-import { CHINESE_NUMERAL_CHARS, parseQuantityWord } from './chinese_numbers';
+import { CHINESE_AMOUNT_CHARS, parseQuantityWord } from './chinese_numbers';
 import type { MenuDish } from './order_model';
 
 export interface OrderPreferences {
@@ -23,7 +23,8 @@ export interface OrderPreferences {
  * them ("1万", "3k"), or a Chinese numeral ("三百", "一万二千"). It starts where its run of digits
  * starts, so a long run is tried once, not from each of its characters.
  */
-const AMOUNT = `((?<![0-9.${CHINESE_NUMERAL_CHARS}])(?:[0-9]+(?:\\.[0-9]+)?(?:[eE][+-]?[0-9]+)?[万千亿kKwW]?|[${CHINESE_NUMERAL_CHARS}]+))`;
+// "千万" on its own is the adverb ("千万别超过"), not ten million.
+const AMOUNT = `((?<![0-9.${CHINESE_AMOUNT_CHARS}])(?:[0-9]+(?:\\.[0-9]+)?(?:[eE][+-]?[0-9]+)?[万千亿kKwW]?|(?!千万)[${CHINESE_AMOUNT_CHARS}]+))`;
 const BUDGET_TOTAL = [
   new RegExp(`预算\\s*(?:(?:是|在|为|大概|大约|:|：)\\s*)?${AMOUNT}\\s*(?:元|块)?`),
   new RegExp(`${AMOUNT}\\s*(?:元|块)(?:钱)?\\s*(?:以内|以下|之内|左右)`),
