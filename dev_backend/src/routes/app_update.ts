@@ -258,9 +258,10 @@ function pump(res: Response, body: PackageBody, stallMs: number, pace?: { bytes:
     const step = pieces.next();
     return step.done ? null : step.value;
   };
-  const step = (): void => {
+  /** Bytes this step may still write (all of them unless paced). */
+  let budget = 0;
+  const write = (): void => {
     if (res.destroyed) return;
-    let budget = pace ? pace.bytes : Number.POSITIVE_INFINITY;
     for (;;) {
       let piece = nextPiece();
       if (piece === null) {
@@ -272,23 +273,29 @@ function pump(res: Response, body: PackageBody, stallMs: number, pace?: { bytes:
         piece = piece.subarray(0, budget);
       }
       budget -= piece.length;
-      const more = res.write(piece);
-      if (!more) {
+      if (!res.write(piece)) {
         stallTimer = setTimeout(() => res.destroy(), stallMs);
         res.once('drain', () => {
           clearTimeout(stallTimer);
-          if (budget > 0) step();
-          else timer = setTimeout(step, pace?.ms ?? 0);
+          if (budget > 0) write();
+          else schedule();
         });
         return;
       }
       if (budget <= 0) {
-        timer = setTimeout(step, pace?.ms ?? 0);
+        schedule();
         return;
       }
     }
   };
-  step();
+  const nextStep = (): void => {
+    budget = pace ? pace.bytes : Number.POSITIVE_INFINITY;
+    write();
+  };
+  const schedule = (): void => {
+    timer = setTimeout(nextStep, pace?.ms ?? 0);
+  };
+  nextStep();
 }
 
 const HTML_ERROR_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>502 网关错误</title></head><body>

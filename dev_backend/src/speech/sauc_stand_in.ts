@@ -414,8 +414,6 @@ function runSession(
   const keepAudio = (pcm: Uint8Array): void => {
     session.audioBytes += pcm.length;
     if (pcm.length === 0) return;
-    // The closed-session budget may have given the audio up since.
-    if (session.audio.length === 0) keptBytes = 0;
     if (keptBytes + pcm.length <= STAND_IN_LIMITS.audioBytesPerSession) {
       session.audio.push(pcm.slice());
       keptBytes += pcm.length;
