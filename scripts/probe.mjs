@@ -1,8 +1,11 @@
-// `node scripts/probe.mjs [--dir DEV_BACKEND_DIR] [--storm N] [--audio-mib N]`: a repeat of the
-// hostile-client probe against a dev_backend started as its own process on 127.0.0.1: broken
-// recording uploads, a password-guessing run, a WebSocket storm with audio. Prints one line per
-// figure: the process's memory (VmRSS) before and after the storm, the login answers by status,
-// and whether the server is still up after the bad uploads. Local only, bounded in count and time.
+// `node scripts/probe.mjs [--port N] [--pid N] [--rows-only] [--rows 1,2,…,idle,headers]
+// [--dir DEV_BACKEND_DIR] [--storm N] [--audio-mib N]`: a repeat of the hostile-client probe against a dev_backend on 127.0.0.1 — one it
+// starts as its own process, or with --port the one already listening there (its memory is read
+// from --pid, else from the process found listening on the port). First one line per row of the
+// hostile-client findings, each with the bound it must hold and "held" or "NOT HELD"; then (unless
+// --rows-only) broken recording uploads, a password-guessing run and a WebSocket storm with audio,
+// with the process's memory (VmRSS) before and after. Local only, bounded in count and time.
+// Against a running server the guessing locks the demo logins manager2 and waiter1 for a while.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -11,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'fflate';
 import WebSocket from 'ws';
+import { runRows } from './probe_rows.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const arg = (name, fallback) => {
@@ -23,6 +27,9 @@ const AUDIO_MIB = Number(arg('--audio-mib', '400'));
 const LOGINS = Number(arg('--logins', '2000'));
 const BAD_UPLOADS = Number(arg('--bad-uploads', '200'));
 const LOGINS_RUN = !process.argv.includes('--storm-only');
+const ROWS_ONLY = process.argv.includes('--rows-only');
+const TARGET_PORT = arg('--port', null);
+const ONLY_ROWS = arg('--rows', null)?.split(',') ?? null;
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -44,7 +51,40 @@ function serverPid(pid) {
   }
 }
 
+/** The process listening on 127.0.0.1:port (Linux /proc), or null. */
+function pidListeningOn(port) {
+  const inodes = new Set();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = fs.readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols.length > 9 && cols[3] === '0A' && Number.parseInt(cols[1].split(':')[1], 16) === port) {
+        inodes.add(cols[9]);
+      }
+    }
+  }
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      for (const fd of fs.readdirSync(`/proc/${entry}/fd`)) {
+        const link = fs.readlinkSync(`/proc/${entry}/fd/${fd}`);
+        const m = /^socket:\[(\d+)\]$/.exec(link);
+        if (m && inodes.has(m[1])) return Number(entry);
+      }
+    } catch {
+      // Another user's process, or gone.
+    }
+  }
+  return null;
+}
+
 function rssMiB(parentPid) {
+  if (parentPid === null) return null;
   const pid = serverPid(parentPid);
   try {
     const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -55,22 +95,28 @@ function rssMiB(parentPid) {
   }
 }
 
-const port = await freePort();
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'probe-'));
+const port = TARGET_PORT === null ? await freePort() : Number(TARGET_PORT);
 const base = `http://127.0.0.1:${port}`;
-const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'src/main.ts'], {
-  cwd: backendDir,
-  env: { ...process.env, PORT: String(port), DEV_BACKEND_DB: path.join(dataDir, 'db.sqlite') },
-  stdio: ['ignore', 'ignore', 'pipe'],
-});
+let dataDir = null;
+let child = null;
 let exited = null;
-child.on('exit', (code, signal) => {
-  exited = { code, signal };
-});
 let stderr = '';
-child.stderr.on('data', (c) => {
-  stderr += c;
-});
+if (TARGET_PORT === null) {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'probe-'));
+  child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'src/main.ts'], {
+    cwd: backendDir,
+    env: { ...process.env, PORT: String(port), DEV_BACKEND_DB: path.join(dataDir, 'db.sqlite') },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  child.on('exit', (code, signal) => {
+    exited = { code, signal };
+  });
+  child.stderr.on('data', (c) => {
+    stderr += c;
+  });
+}
+const serverProcess =
+  child !== null ? child.pid : arg('--pid', null) !== null ? Number(arg('--pid')) : pidListeningOn(port);
 
 const up = async () => {
   if (exited) return false;
@@ -83,7 +129,7 @@ const up = async () => {
 };
 for (let i = 0; i < 200 && !(await up()); i++) await sleep(100);
 if (!(await up())) {
-  console.error('dev_backend did not start', stderr);
+  console.error(`dev_backend does not answer on ${base}`, stderr);
   process.exit(1);
 }
 
@@ -118,13 +164,16 @@ function rawRequest(head, body, localAddress = '127.0.0.1') {
   });
 }
 
-const rssStart = rssMiB(child.pid);
-const figures = [];
-const report = (name, value) => {
-  figures.push([name, value]);
-  console.log(`${name}: ${value}`);
-};
-report('dev_backend RSS at start (MiB)', rssStart);
+const report = (name, value) => console.log(`${name}: ${value}`);
+report('dev_backend RSS at start (MiB)', rssMiB(serverProcess));
+const rowsHeld = await runRows({
+  base,
+  port,
+  rss: () => rssMiB(serverProcess),
+  report,
+  only: ONLY_ROWS,
+});
+if (ROWS_ONLY) await finish();
 
 // 1. Broken recording uploads by a logged-in user.
 const { cookie } = await login('waiter1', 'demo123');
@@ -167,7 +216,10 @@ report(
 const body = JSON.stringify({ username: 'waiter1', password: 'demo123' });
 const loginHead = `POST /app_food/api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n`;
 report('correct password from the guessing address', await rawRequest(loginHead, body, '127.0.0.1'));
-report('correct password from another address (127.0.0.2)', await rawRequest(loginHead, body, '127.0.0.2'));
+report(
+  'correct password from a new address (127.0.0.2), no device cookie',
+  await rawRequest(loginHead, body, '127.0.0.2'),
+);
 
 // 3. The WebSocket storm: refused handshakes, then sessions that stream audio; run in rounds, so a
 // bound shows as a plateau and a leak as growth from round to round.
@@ -237,12 +289,19 @@ for (let round = 1; round <= ROUNDS; round++) {
     `storm ${round}: ${refusedCount} refused handshakes, ${sessions} sessions with ${sessions * perSessionMiB} MiB of audio, seconds`,
     Math.round((Date.now() - stormStart) / 1000),
   );
-  report(`dev_backend RSS right after storm ${round} (MiB)`, rssMiB(child.pid));
+  report(`dev_backend RSS right after storm ${round} (MiB)`, rssMiB(serverProcess));
 }
 await sleep(10_000);
-report('dev_backend RSS 10 s after the storm (MiB)', rssMiB(child.pid));
-report('server up at the end', (await up()) ? 'yes' : 'no');
+report('dev_backend RSS 10 s after the storm (MiB)', rssMiB(serverProcess));
+await finish();
 
-child.kill('SIGTERM');
-await new Promise((r) => child.once('exit', r));
-fs.rmSync(dataDir, { recursive: true, force: true });
+async function finish() {
+  report('server up at the end', (await up()) ? 'yes' : 'no');
+  report('rows with their bound held', rowsHeld ? 'all' : 'NOT ALL');
+  if (child !== null) {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+  if (dataDir !== null) fs.rmSync(dataDir, { recursive: true, force: true });
+  process.exit(rowsHeld ? 0 : 3);
+}

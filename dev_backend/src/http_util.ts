@@ -1,5 +1,10 @@
 // Shared request helpers: failures with a Chinese message, and readers of ids and body fields.
-import type { NextFunction, Request, Response } from 'express';
+import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+
+/** JSON request bodies up to 256 KiB (413 above). */
+export function jsonBodyParser(): RequestHandler {
+  return express.json({ limit: '256kb' });
+}
 
 /** A failure answered as `{"success": false, "message": …}` with its status. */
 export class ApiError extends Error {

@@ -17,8 +17,9 @@ import { type SpeechSettings, speechSettingsFromEnv } from './ai/speech_settings
 import { type Db, openDatabase } from './db/schema';
 import { applyDemoPassword, type BenchMenu, seedBenchMenu, seedIfEmpty } from './db/seed';
 import { createFaultInjector, type FaultInjector, type FaultInjectorWithMiddleware } from './fault_injection';
-import { errorHandler, sendError } from './http_util';
+import { errorHandler, jsonBodyParser, sendError } from './http_util';
 import { createLoginLimiter, type LoginLimits } from './login_limiter';
+import { DEFAULT_NETWORK_SETTINGS, type NetworkSettings, networkSettingsFromEnv } from './network_settings';
 import { type AiServices, aiRoutes } from './routes/ai';
 import {
   appUpdateRoutes,
@@ -55,6 +56,7 @@ export type { SpeechSettings } from './ai/speech_settings';
 export { type BenchMenu, DEMO_LOGINS, type DemoLogin, type DemoRole } from './db/seed';
 export type { FaultBody, FaultHandle, FaultInjector, FaultRule } from './fault_injection';
 export { DEFAULT_LOGIN_LIMITS, type LoginLimits, TOO_MANY_LOGINS_MESSAGE } from './login_limiter';
+export type { NetworkSettings } from './network_settings';
 export type { UpdateAnnouncement, UpdateSettings } from './routes/app_update';
 export { MAX_SESSIONS_PER_USER, SESSION_COOKIE } from './session';
 export type { SaucStandIn } from './speech/sauc_stand_in';
@@ -101,6 +103,18 @@ export interface DevBackendOptions {
   sessionSweepIntervalMs?: number;
   /** How often open speech relays check that their session is still live. Default 5 s. */
   speechRelaySessionCheckMs?: number;
+  /** How long a package download waits for a client that stopped reading. Default 30 s. */
+  downloadStallMs?: number;
+  /** Fields that override the TRUST_PROXY / PUBLIC_ORIGIN settings. */
+  network?: Partial<NetworkSettings>;
+}
+
+/** Settings of `createApp` beyond its positional ones. */
+export interface AppSettings {
+  network?: NetworkSettings;
+  downloadStallMs?: number;
+  /** The zone in which the store's days are counted (the order list, order numbers, times). */
+  storeTimeZone?: string;
 }
 
 export interface ExtraWebRoot {
@@ -137,6 +151,10 @@ export interface RunningDevBackend {
   faults: FaultInjector | null;
   /** Whether "/api/ai/asr" has a recogniser (false: every upload is answered 503). */
   recogniserConfigured: boolean;
+  /** How clients reach this server (TRUST_PROXY, PUBLIC_ORIGIN). */
+  network: NetworkSettings;
+  /** Client connections open now, HTTP and WebSocket (tests of the time-outs). */
+  openConnections(): Promise<number>;
 }
 
 /** What the stand-in hears in any audio unless SPEECH_STAND_IN_TRANSCRIPT or the options say otherwise. */
@@ -148,7 +166,45 @@ const MISSING_WEB_BUILD_PAGE = `<!doctype html>
 <p>开发后端已在运行，接口位于 /app_food。请先构建网页版：在仓库根目录执行 <code>npm run build:web</code>，然后刷新本页。</p>
 </body></html>`;
 
-function webRootHandler(webRoot: string) {
+/**
+ * What the web build may load: its own scripts, styles (React Native Web writes style elements and
+ * attributes at run time), the microphone's AudioWorklet and gzip workers from blob: URLs, pictures
+ * and fonts of its own or from data:/blob: URLs (the picture cache), and connections to this origin
+ * (HTTP and the speech relay's WebSocket) and to the origin of the announced update package, which
+ * the update dialog downloads. No plug-ins, no framing.
+ */
+export function webContentSecurityPolicy(apkUrl: string | null = null): string {
+  let packageOrigin = '';
+  try {
+    const url = apkUrl ? new URL(apkUrl) : null;
+    if (url && (url.protocol === 'https:' || url.protocol === 'http:')) packageOrigin = ` ${url.origin}`;
+  } catch {
+    // No usable address: the dialog says so without connecting anywhere.
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data: blob:",
+    "media-src 'self' blob: mediastream:",
+    `connect-src 'self' blob: data:${packageOrigin}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Headers of every answer: no content sniffing, never shown inside another site's frame. */
+function securityHeaders(_req: Request, res: Response, next: NextFunction): void {
+  res.set('X-Content-Type-Options', 'nosniff');
+  res.set('X-Frame-Options', 'DENY');
+  next();
+}
+
+function webRootHandler(webRoot: string, contentSecurityPolicy: () => string) {
   const serveStatic = express.static(webRoot, { index: 'index.html', fallthrough: true });
   return (req: Request, res: Response, next: NextFunction): void => {
     if (req.path === CONTEXT_PATH || req.path.startsWith(`${CONTEXT_PATH}/`)) {
@@ -159,6 +215,7 @@ function webRootHandler(webRoot: string) {
       next();
       return;
     }
+    res.set('Content-Security-Policy', contentSecurityPolicy());
     const indexFile = path.join(webRoot, 'index.html');
     if (!fs.existsSync(indexFile)) {
       res.status(200).type('html').send(MISSING_WEB_BUILD_PAGE);
@@ -185,16 +242,22 @@ export function createApp(
   faults: FaultInjectorWithMiddleware | null = null,
   loginLimits: DevBackendOptions['loginLimits'] = {},
   extraWebRoots: readonly ExtraWebRoot[] = [],
-  storeTimeZone: string = DEFAULT_STORE_TIME_ZONE,
+  settings: AppSettings = {},
 ): express.Express {
+  const network = settings.network ?? DEFAULT_NETWORK_SETTINGS;
+  const storeTimeZone = settings.storeTimeZone ?? DEFAULT_STORE_TIME_ZONE;
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', false);
+  // Behind a TLS-terminating proxy: believe its X-Forwarded-Proto (the cookie gets Secure) and
+  // X-Forwarded-For (the login limits count the real client), from that many hops only.
+  if (network.trustProxyHops > 0) app.set('trust proxy', network.trustProxyHops);
+  app.use(securityHeaders);
 
   app.use('/qr', qrPageRoutes(db)); // table QR codes to scan, ahead of the web build's fallback
   app.use('/kitchen', kitchenPageRoutes()); // the stand-in kitchen's page
   for (const extra of extraWebRoots) app.use(extra.path, express.static(extra.dir, { index: 'index.html' }));
-  app.use(webRootHandler(webRoot));
+  app.use(webRootHandler(webRoot, () => webContentSecurityPolicy(announcement().apkUrl)));
 
   const api = express.Router();
   if (faults) api.use(faults.middleware);
@@ -202,19 +265,20 @@ export function createApp(
     res.set('Cache-Control', 'no-store');
     next();
   });
-  api.use(express.json({ limit: '256kb' }));
-  api.use('/download', downloadRoutes());
+  // Ahead of the body parser: logout ends the session whatever its body holds; login parses its own.
   const { now, ...limits } = loginLimits;
   api.use('/api/auth', authRoutes(db, createLoginLimiter(limits, now)));
+  api.use(jsonBodyParser());
+  api.use('/download', downloadRoutes(settings.downloadStallMs));
   // The announcement is public: the login screen checks for mandatory updates before anyone is logged in.
-  api.use('/api', appUpdateRoutes(announcement));
+  api.use('/api', appUpdateRoutes(announcement, network));
   api.use('/uploads', requireSession(db), pictureRoutes(db));
   api.use('/api', requireSession(db));
   api.use('/api', tableRoutes(db));
   api.use('/api', menuRoutes(db));
   api.use('/api', orderRoutes(db, storeTimeZone));
   api.use('/api', kitchenRoutes(db, storeTimeZone));
-  api.use('/api', aiRoutes(db, ai));
+  api.use('/api', aiRoutes(db, ai, network));
   api.use((_req, res) => sendError(res, 404, '接口不存在'));
   api.use(errorHandler);
 
@@ -232,6 +296,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const env = options.env ?? process.env;
   // Settings first: a wrong one stops the start before anything is opened.
   const speech = speechSettingsFromEnv(env, options.ai?.speech);
+  const network: NetworkSettings = { ...networkSettingsFromEnv(env), ...options.network };
   const chatModel = chatModelSettingsFromEnv(env);
   const storeTimeZone = storeTimeZoneFromEnv(env);
   const standInTranscript =
@@ -258,16 +323,11 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const stopSessionSweeper = startSessionSweeper(db, options.sessionSweepIntervalMs);
   let settings: UpdateSettings = { ...updateSettingsFromEnv(env), ...options.update };
   const faults = options.faultInjection === true ? createFaultInjector() : null;
-  const app = createApp(
-    db,
-    () => settings,
-    webRoot,
-    ai,
-    faults,
-    options.loginLimits,
-    options.extraWebRoots,
+  const app = createApp(db, () => settings, webRoot, ai, faults, options.loginLimits, options.extraWebRoots, {
+    network,
+    downloadStallMs: options.downloadStallMs,
     storeTimeZone,
-  );
+  });
 
   const server: Server = await new Promise((resolve, reject) => {
     const s = app.listen(options.port ?? 8080, host);
@@ -284,6 +344,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const relay = attachSpeechRelay(server, {
     db,
     sessionCheckMs: options.speechRelaySessionCheckMs,
+    publicOrigin: network.publicOrigin,
     allowedTargets:
       options.speechRelayTargets ??
       (configuredTarget ? [...DEFAULT_RELAY_TARGETS, configuredTarget] : undefined),
@@ -310,8 +371,14 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     speechStandIn,
     faults,
     recogniserConfigured: recogniser !== unconfiguredRecogniser,
+    network,
     setUpdateAnnouncement(partial) {
       settings = { ...settings, ...partial };
+    },
+    openConnections() {
+      return new Promise((resolve, reject) =>
+        server.getConnections((err, count) => (err ? reject(err) : resolve(count))),
+      );
     },
     close() {
       closed ??= new Promise<void>((resolve) => {

@@ -1,9 +1,11 @@
 // Limits on failed logins, per user name and per client address. After a few failures a key is
 // locked for an interval that doubles with every further failure; requests while it is locked are
 // answered 429 without checking the password (and do not count). A user name's lock is short and
-// applies only to clients that have failed themselves, so an attacker cannot keep the real user out;
-// a client address's lock grows longer. Memory is bounded: old records are swept, and at most
-// `maxKeys` are kept (the oldest give way).
+// holds for every client address, new ones included, so guesses spread over many addresses are no
+// more than guesses from one. It does not hold for a device the user has logged in with before
+// (the caller knows it by its device cookie): that device is limited by its own failures only, so
+// an attacker cannot keep the real user out. A client address's lock grows longer. Memory is
+// bounded: old records are swept, and at most `maxKeys` are kept (the oldest give way).
 
 export interface LoginLimits {
   /** Failures allowed before the first lock. */
@@ -97,9 +99,10 @@ export interface LoginLimiter {
   /**
    * Milliseconds until this client may try this user name again; 0 when it may try now. Attempts
    * still being checked count as failures here, so a burst sent at once gets no more tries than
-   * the same attempts one after another.
+   * the same attempts one after another. `knownDevice`: the client proved that this user logged
+   * in from it before; the user name's lock does not hold for it, its own failures do.
    */
-  waitMs(username: string, address: string): number;
+  waitMs(username: string, address: string, knownDevice?: boolean): number;
   /** An attempt that passed `waitMs` is being checked; `failed` or `succeeded` ends it. */
   started(username: string, address: string): void;
   failed(username: string, address: string): void;
@@ -115,7 +118,7 @@ export function createLoginLimiter(
   const l: LoginLimits = { ...DEFAULT_LOGIN_LIMITS, ...limits };
   const users = new FailureTable(l, l.maxUserLockMs);
   const addresses = new FailureTable(l, l.maxAddressLockMs);
-  // Which clients failed for which user name: only they are held back by the user name's lock.
+  // Failures of one client for one user name: what holds back a known device.
   const failedPairs = new FailureTable(l, l.maxUserLockMs);
   const userKey = (username: string) => username.trim().toLowerCase();
   const pairKey = (username: string, address: string) => `${userKey(username)}\n${address}`;
@@ -134,17 +137,19 @@ export function createLoginLimiter(
   const failures = (table: FailureTable, key: string, t: number) => table.get(key, t)?.failures ?? 0;
 
   return {
-    waitMs(username, address) {
+    waitMs(username, address, knownDevice = false) {
       const t = now();
       const user = userKey(username);
-      const knownPair = failedPairs.get(pairKey(username, address), t) !== undefined;
-      const locked = Math.max(addresses.lockedFor(address, t), knownPair ? users.lockedFor(user, t) : 0);
+      const nameLock = knownDevice
+        ? failedPairs.lockedFor(pairKey(username, address), t)
+        : users.lockedFor(user, t);
+      const locked = Math.max(addresses.lockedFor(address, t), nameLock);
       if (locked > 0) return locked;
       const pendingHere = pendingByAddress.get(address) ?? 0;
       const pendingUser = pendingByUser.get(user) ?? 0;
       const atLimit =
         (pendingHere > 0 && failures(addresses, address, t) + pendingHere >= l.freeFailures) ||
-        (knownPair && pendingUser > 0 && failures(users, user, t) + pendingUser >= l.freeFailures);
+        (!knownDevice && pendingUser > 0 && failures(users, user, t) + pendingUser >= l.freeFailures);
       return atLimit ? l.baseLockMs : 0;
     },
     started(username, address) {

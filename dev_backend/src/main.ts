@@ -52,6 +52,16 @@ async function main(): Promise<void> {
       : '录音识别（/api/ai/asr）：未配置——上传的录音一律答 503「未配置语音识别服务（dev_backend）」；设置 ASR_STAND_IN=1 可改用替身转写文本',
   );
 
+  const { network } = backend;
+  if (network.trustProxyHops > 0) {
+    console.log(
+      `前置代理：信任 ${network.trustProxyHops} 层代理的 X-Forwarded-Proto / X-Forwarded-For（TRUST_PROXY）`,
+    );
+  }
+  if (network.publicOrigin !== null) {
+    console.log(`对外地址：${network.publicOrigin}（PUBLIC_ORIGIN，用于安装包和语音服务地址）`);
+  }
+
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

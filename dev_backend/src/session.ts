@@ -1,5 +1,5 @@
 // Cookie sessions. The cookie carries a random token; the database keeps only its SHA-256 hash.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { parse as parseCookies, serialize as serializeCookie } from 'cookie';
 import type { NextFunction, Request, Response } from 'express';
@@ -86,6 +86,42 @@ export function createSession(
       maxAge: SESSION_TTL_MS / 1000,
     }),
   );
+}
+
+// ---- device cookie ----
+// A client that logged in as a user gets a cookie proving it (an HMAC of the user name under a key
+// of this process); the login limiter lets such a device past a lock of that user name.
+
+export const DEVICE_COOKIE = 'ZUNMO_FOOD_DEVICE';
+const DEVICE_TTL_MS = 30 * 24 * 3600_000;
+const deviceKey = randomBytes(32);
+
+function deviceProof(username: string): string {
+  return createHmac('sha256', deviceKey).update(username.trim().toLowerCase()).digest('base64url');
+}
+
+/** Marks the client as a device `username` logged in with. */
+export function rememberDevice(req: Pick<Request, 'secure'>, res: Response, username: string): void {
+  res.append(
+    'Set-Cookie',
+    serializeCookie(DEVICE_COOKIE, deviceProof(username), {
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: req.secure,
+      path: '/app_food/api/auth',
+      maxAge: DEVICE_TTL_MS / 1000,
+    }),
+  );
+}
+
+/** Whether the client carries the device cookie of `username`. */
+export function isKnownDevice(req: RequestHeaders, username: string): boolean {
+  const header = req.headers.cookie;
+  const given = header ? parseCookies(header)[DEVICE_COOKIE] : undefined;
+  if (!given) return false;
+  const expected = Buffer.from(deviceProof(username));
+  const actual = Buffer.from(given);
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
 type EndedListener = (tokenHash: string) => void;

@@ -492,7 +492,11 @@ describe('reading an order text', () => {
     ['二十', 20],
     ['二十五', 25],
     ['一百零五', 105],
+    ['一万二千', 12000],
+    ['一亿', 100_000_000],
+    ['1000000', 1_000_000],
     ['一二', null],
+    ['万', null],
     ['几', null],
   ])('reads the quantity %s as %p', (word, value) => {
     expect(parseQuantityWord(word)).toBe(value);
@@ -516,6 +520,11 @@ describe('reading an order text', () => {
     ['来一份佛跳墙，一份蒜蓉西兰花，一份小龙虾', ''],
     ['三个人随便吃点', ''],
     ['地三鲜一份', '地三鲜×1'],
+    // Numbers beyond what a line holds, none at all, and an adverb that looks like one.
+    ['宫保鸡丁1000000份', '宫保鸡丁×99'],
+    ['宫保鸡丁0份，米饭两碗', '米饭×2'],
+    ['宫保鸡丁0份，宫保鸡丁两份', '宫保鸡丁×2'],
+    ['宫保鸡丁千万别放辣', '宫保鸡丁×1'],
   ])('%s → %s', (text, expected) => {
     const lines = readOrderLines(text, menu, 4);
     expect(lines.map((l) => `${l.dish.name}×${l.qty}`).join(' ')).toBe(expected);
@@ -649,6 +658,8 @@ describe('POST /api/ai/qwen/order-text with the menu recommender', () => {
     ['预算200元', 4, 200],
     ['人均50块', 4, 200],
     ['三百块以内', 3, 300],
+    ['预算千万控制住，不超过300块', 3, 300],
+    ['预算1.5千元', 3, 1500],
   ])('keeps plans within a budget: %s', async (words, diners, budget) => {
     const body = obj((await order(waiter1, appText(words, diners))).body);
     expect(String(body.text)).toContain(`预算 ¥${budget} 以内`);

@@ -59,7 +59,7 @@ describe('POST /api/auth/login under a password-guessing run', () => {
 describe('the login limiter', () => {
   const limiter = (clock: { t: number }) => createLoginLimiter({}, () => clock.t);
 
-  test('a correct login from another client is not held back by an attacker', () => {
+  test('a correct login from a known device is not held back by an attacker; a new client is', () => {
     const clock = { t: 0 };
     const l = limiter(clock);
     for (let i = 0; i < 50; i++) {
@@ -67,7 +67,8 @@ describe('the login limiter', () => {
       clock.t += 100;
     }
     expect(l.waitMs('waiter1', '10.0.0.66')).toBeGreaterThan(0);
-    expect(l.waitMs('waiter1', '10.0.0.7')).toBe(0);
+    expect(l.waitMs('waiter1', '10.0.0.7', true)).toBe(0);
+    expect(l.waitMs('waiter1', '10.0.0.7')).toBeGreaterThan(0);
   });
 
   test('many attackers on one user name lock it for each of them, never for longer than the bound', () => {
@@ -80,8 +81,9 @@ describe('the login limiter', () => {
     }
     expect(l.waitMs('manager1', '10.1.3.1')).toBeGreaterThan(0);
     expect(l.waitMs('manager1', '10.1.3.1')).toBeLessThanOrEqual(DEFAULT_LOGIN_LIMITS.maxUserLockMs);
-    // A client that has not failed may still try the user name.
-    expect(l.waitMs('manager1', '192.168.5.5')).toBe(0);
+    // A new client is held back by the name's lock too; only a known device may still try.
+    expect(l.waitMs('manager1', '192.168.5.5')).toBeGreaterThan(0);
+    expect(l.waitMs('manager1', '192.168.5.5', true)).toBe(0);
   });
 
   test('one client trying many user names is locked by its address, up to the longer bound', () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AxeResults, ImpactValue, RunOptions } from 'axe-core';
 import type { Page } from 'playwright-core';
@@ -31,7 +31,9 @@ export interface A11yCheckOptions {
 /** Runs axe-core on the page as it is now and returns every violation. */
 export async function runAxe(page: Page, options: A11yCheckOptions = {}): Promise<A11yFinding[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ path: axeScript });
+  // Evaluated rather than added as a script element: the page's Content-Security-Policy allows no
+  // inline scripts.
+  if (!loaded) await page.evaluate(readFileSync(axeScript, 'utf8'));
   const runOptions: RunOptions = {
     resultTypes: ['violations'],
     rules: Object.fromEntries((options.disableRules ?? []).map((id) => [id, { enabled: false }])),

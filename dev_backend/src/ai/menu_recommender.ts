@@ -34,19 +34,26 @@ interface QuantityToken {
 }
 
 const CLASSIFIERS = '份个碗杯瓶盘例只条扎壶听罐碟道串笼盒块根张锅屉';
+// A quantity starts with its own characters (never with blanks), and no two runs of blanks meet
+// around an optional part: the search stays linear however long a run of blanks is.
 const TOKEN = new RegExp(
-  `((?:各|每样|都)(?:要|来)?)?\\s*([x×*])?\\s*([0-9]+|[${CHINESE_NUMERAL_CHARS}]+)\\s*([${CLASSIFIERS}])?`,
+  `(?:((?:各|每样|都)(?:要|来)?)\\s*)?(?:([x×*])\\s*)?([0-9]+|[${CHINESE_NUMERAL_CHARS}]+)\\s*([${CLASSIFIERS}])?`,
   'gi',
 );
 const CLAUSE_END = /[,.;!?。\n]/;
 /** What may stand between a dish and a quantity that follows it ("宫保鸡丁要两份"). */
-const LEFT_JOINER = /^\s*(?:要|来|点|共|一共|:|=)?\s*$/;
+const LEFT_JOINER = /^\s*(?:(?:要|来|点|共|一共|:|=)\s*)?$/;
 const PER_PERSON = /(?:每人|每位|每个人|一人|人均)\s*$/;
 const NEGATION_BEFORE = /(?:不要|不用|别要|别上|去掉|取消|删掉|退掉)\s*$/;
 const NEGATION_AFTER = /^\s*(?:不要|不用|取消|去掉|删掉|退掉)(?:了|啦|吧)?\s*$/;
 
 function clampQty(n: number): number {
   return Math.min(MAX_QUANTITY, Math.max(1, Math.round(n)));
+}
+
+/** A quantity the guests said: 0 orders none, anything above one line's limit is that limit. */
+function spokenQty(n: number): number {
+  return n === 0 ? 0 : clampQty(n);
 }
 
 /** Every dish name and alias, longest first, so that "可乐鸡翅" wins over "可乐". */
@@ -88,13 +95,13 @@ function quantityTokens(text: string, mentions: Mention[], diners: number | null
     const gapText = text.slice(from, to);
     for (const m of gapText.matchAll(TOKEN)) {
       let value = parseQuantityWord(m[3]);
-      if (value === null || value < 1) continue;
+      if (value === null) continue;
       const before = gapText.slice(0, m.index);
       const after = gapText.slice(m.index + m[0].length);
-      if (PER_PERSON.test(before) && diners !== null) value = diners;
+      if (value > 0 && PER_PERSON.test(before) && diners !== null) value = diners;
       tokens.push({
         gap,
-        value: clampQty(value),
+        value: spokenQty(value),
         touchesLeft: gap > 0 && LEFT_JOINER.test(before),
         touchesRight: gap < mentions.length && after.trim() === '',
         each: m[1] !== undefined,
@@ -112,17 +119,29 @@ function clauseStart(text: string, mentions: Mention[], index: number): number {
   return first;
 }
 
+export interface ReadOrder {
+  lines: OrderLine[];
+  /** Dishes the guests took back ("不要宫保鸡丁", "宫保鸡丁0份") and did not order again after. */
+  declinedDishIds: Set<number>;
+}
+
+/** The dishes the text orders (see `readOrder`). */
+export function readOrderLines(text: string, menu: readonly MenuDish[], diners: number | null): OrderLine[] {
+  return readOrder(text, menu, diners).lines;
+}
+
 /**
  * The dishes the text orders, in the order of their first mention, with quantities summed over
  * mentions. A quantity stands before the dish ("两份宫保鸡丁", "来3杯橙汁") or after it ("宫保鸡丁两份",
  * "米饭x3"); which of the two a text uses is read from its first dish. "各两份" applies to every dish of
- * its clause, "每人一碗" gives one per diner, and "不要宫保鸡丁" / "宫保鸡丁不要了" takes a dish out again.
- * Words that are no dish of the menu are ignored.
+ * its clause, "每人一碗" gives one per diner, and "不要宫保鸡丁" / "宫保鸡丁不要了" / "宫保鸡丁0份" takes a
+ * dish out again. Words that are no dish of the menu are ignored.
  */
-export function readOrderLines(text: string, menu: readonly MenuDish[], diners: number | null): OrderLine[] {
+export function readOrder(text: string, menu: readonly MenuDish[], diners: number | null): ReadOrder {
   const t = text.normalize('NFKC').toLowerCase();
   const mentions = findMentions(t, menu);
-  if (mentions.length === 0) return [];
+  const declinedDishIds = new Set<number>();
+  if (mentions.length === 0) return { lines: [], declinedDishIds };
   const tokens = quantityTokens(t, mentions, diners);
   const qty: Array<number | null> = mentions.map(() => null);
 
@@ -152,16 +171,18 @@ export function readOrderLines(text: string, menu: readonly MenuDish[], diners: 
     const before = t.slice(beforeFrom, mention.start).replace(TOKEN, '');
     const afterTo = index + 1 < mentions.length ? mentions[index + 1].start : t.length;
     const after = t.slice(mention.end, afterTo).split(CLAUSE_END)[0];
-    if (NEGATION_BEFORE.test(before) || NEGATION_AFTER.test(after)) {
+    if (NEGATION_BEFORE.test(before) || NEGATION_AFTER.test(after) || qty[index] === 0) {
       lines.delete(mention.dish.id);
+      declinedDishIds.add(mention.dish.id);
       return;
     }
+    declinedDishIds.delete(mention.dish.id);
     const line = lines.get(mention.dish.id);
     const add = qty[index] ?? 1;
     if (line) line.qty = clampQty(line.qty + add);
     else lines.set(mention.dish.id, { dish: mention.dish, qty: add });
   });
-  return [...lines.values()];
+  return { lines: [...lines.values()], declinedDishIds };
 }
 
 type DishKind = 'main' | 'cold' | 'soup' | 'staple' | 'drink' | 'dessert';
@@ -419,7 +440,8 @@ function recommendFromMenu(request: OrderModelRequest): JsonObject {
   }
   const n = dinerCount ?? DEFAULT_DINERS;
   const preferences = readPreferences(request.userText, menu, n);
-  const lines = readOrderLines(request.userText, menu, dinerCount);
+  const { lines, declinedDishIds } = readOrder(request.userText, menu, dinerCount);
+  for (const id of declinedDishIds) preferences.excludedDishIds.add(id);
   const plans = buildPlans(lines, menu, n, preferences);
   const heard =
     lines.length > 0

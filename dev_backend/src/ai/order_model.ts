@@ -80,9 +80,10 @@ export interface OrderTextParts {
 }
 
 const TABLE_LINE = /^餐台\s*[:：]\s*(.*)$/;
-const DINERS_LINE = /^就餐人数\s*[:：]\s*([0-9０-９]+|[零一二两俩三四五六七八九十百]+)\s*(?:人|位)?$/;
+const DINERS_LINE = /^就餐人数\s*[:：]\s*([0-9０-９]+|[零一二两俩三四五六七八九十百千]+)\s*(?:人|位)?$/;
 const PLAN_REQUEST_LINE = /^请同时给出推荐套餐[。.]?$/;
-const MAX_DINERS = 99;
+/** More diners than a banquet hall seats is no count the text can mean. */
+const MAX_DINERS = 999;
 
 /**
  * Reads the lines the app adds after the guests' words: "餐台：<label>", "就餐人数：N人" and

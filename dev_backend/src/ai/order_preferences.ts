@@ -2,7 +2,7 @@
 // not), things to avoid (seafood, peanuts, alcohol, meat, named dishes), and the names the
 // recommender writes its plan dishes with, the way a language model does ("宫保鸡丁（微辣）",
 // "米饭 x3", a dish's common alias).
-import { parseQuantityWord } from './chinese_numbers';
+import { CHINESE_AMOUNT_CHARS, parseQuantityWord } from './chinese_numbers';
 import type { MenuDish } from './order_model';
 
 export interface OrderPreferences {
@@ -18,13 +18,22 @@ export interface OrderPreferences {
   excludedDishIds: Set<number>;
 }
 
-const NUMBER = '([0-9]+|[零〇一二两俩三四五六七八九十百千]+)';
+/**
+ * An amount of money as people write it: digits with a fraction, an exponent ("1e3") or a unit after
+ * them ("1万", "3k"), or a Chinese numeral ("三百", "一万二千"). It starts where its run of digits
+ * starts, so a long run is tried once, not from each of its characters.
+ */
+// "千万" on its own is the adverb ("千万别超过"), not ten million.
+const AMOUNT = `((?<![0-9.${CHINESE_AMOUNT_CHARS}])(?:[0-9]+(?:\\.[0-9]+)?(?:[eE][+-]?[0-9]+)?[万千亿kKwW]?|(?!千万)[${CHINESE_AMOUNT_CHARS}]+))`;
 const BUDGET_TOTAL = [
-  new RegExp(`预算\\s*(?:是|在|为|大概|大约|:|：)?\\s*${NUMBER}\\s*(?:元|块)?`),
-  new RegExp(`${NUMBER}\\s*(?:元|块)(?:钱)?\\s*(?:以内|以下|之内|左右)`),
-  new RegExp(`不超过\\s*${NUMBER}\\s*(?:元|块)?`),
+  new RegExp(`预算\\s*(?:(?:是|在|为|大概|大约|:|：)\\s*)?${AMOUNT}\\s*(?:元|块)?`),
+  new RegExp(`${AMOUNT}\\s*(?:元|块)(?:钱)?\\s*(?:以内|以下|之内|左右)`),
+  new RegExp(`不超过\\s*${AMOUNT}\\s*(?:元|块)?`),
 ];
-const BUDGET_PER_PERSON = new RegExp(`(?:人均|每人|每位)\\s*${NUMBER}\\s*(?:元|块)`);
+const BUDGET_PER_PERSON = new RegExp(`(?:人均|每人|每位)\\s*${AMOUNT}\\s*(?:元|块)`);
+/** A budget this large (yuan for the table) limits nothing: it is read as no budget. */
+export const UNLIMITED_BUDGET = 1_000_000;
+const AMOUNT_UNITS: Readonly<Record<string, number>> = { 万: 1e4, 千: 1e3, 亿: 1e8, k: 1e3, w: 1e4 };
 const MILD = /不要辣|不吃辣|不能吃辣|怕辣|免辣|不辣|别放辣|清淡|微辣都不行/;
 const SPICY = /(?<!不)(?:爱吃辣|能吃辣|要辣|吃辣|重口|香辣|麻辣|越辣越好)/;
 const NO_SEAFOOD = /(?:不吃|不要|别上|过敏)[^，。,.!！?？]{0,4}(?:海鲜|鱼|虾|水产)|海鲜过敏|(?:鱼|虾)过敏/;
@@ -40,10 +49,23 @@ export const PEANUT_DISH = /宫保|宫爆|花生/;
 export const ALCOHOL_DISH = /酒/;
 export const MEAT_DISH = /肉|鸡|鸭|鱼(?!香)|牛|排骨|虾|肺片|里脊|蟹/;
 
+/** Yuan of an `AMOUNT`; null when it is none, or not above 0. */
 function amount(match: RegExpExecArray | null): number | null {
   if (!match) return null;
-  const n = parseQuantityWord(match[1]);
-  return n !== null && n > 0 ? n : null;
+  const text = match[1];
+  let n: number | null;
+  if (/^[0-9]/.test(text)) {
+    const unit = AMOUNT_UNITS[text.slice(-1).toLowerCase()];
+    n = unit === undefined ? Number(text) : Number(text.slice(0, -1)) * unit;
+  } else {
+    n = parseQuantityWord(text);
+  }
+  return n !== null && Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/** A budget that limits something, or null (none given, or one too large to matter). */
+function limitingBudget(yuan: number | null): number | null {
+  return yuan !== null && yuan < UNLIMITED_BUDGET ? yuan : null;
 }
 
 /** The preferences in the guests' words, for a table of `diners`. */
@@ -58,6 +80,7 @@ export function readPreferences(text: string, menu: readonly MenuDish[], diners:
     const perPerson = amount(BUDGET_PER_PERSON.exec(t));
     if (perPerson !== null) budget = perPerson * diners;
   }
+  budget = limitingBudget(budget);
   const mild = MILD.test(t);
   const excludedDishIds = new Set<number>();
   for (const dish of menu) {

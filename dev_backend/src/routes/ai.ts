@@ -8,6 +8,7 @@ import { missingSpeechSettings, SAUC_BIGMODEL_PATH, type SpeechSettings } from '
 import { checkWav } from '../ai/wav';
 import type { Db } from '../db/schema';
 import { ApiError, intField, isJsonObject, type JsonObject, jsonBody } from '../http_util';
+import { clientOrigin, DEFAULT_NETWORK_SETTINGS, type NetworkSettings } from '../network_settings';
 import { currentUser } from '../session';
 
 export interface AiServices {
@@ -18,15 +19,12 @@ export interface AiServices {
 
 export const MAX_ORDER_TEXT_LENGTH = 2000;
 
-/** The stand-in's address as the asking client reaches this server: ws://<its Host>/api/v3/sauc/bigmodel. */
-function standInWssUrl(req: Request): string {
-  const scheme = req.protocol === 'https' ? 'wss' : 'ws';
-  let host = req.get('host');
-  if (!host) {
-    const address = req.socket.localAddress ?? '127.0.0.1';
-    host = `${address.includes(':') ? `[${address}]` : address}:${req.socket.localPort}`;
-  }
-  return `${scheme}://${host}${SAUC_BIGMODEL_PATH}`;
+/**
+ * The stand-in's address as the asking client reaches this server (ws://<its Host>/api/v3/sauc/bigmodel),
+ * or under the public origin when one is set.
+ */
+function standInWssUrl(req: Request, network: NetworkSettings): string {
+  return `${clientOrigin(req, network).replace(/^http/, 'ws')}${SAUC_BIGMODEL_PATH}`;
 }
 
 /** The answer of "/api/ai/nls-realtime": only the credentials of the configured mode are filled in. */
@@ -54,7 +52,11 @@ function modelFailure(err: unknown, context: string, message: string): ApiError 
   return new ApiError(502, message);
 }
 
-export function aiRoutes(db: Db, ai: AiServices): Router {
+export function aiRoutes(
+  db: Db,
+  ai: AiServices,
+  network: NetworkSettings = DEFAULT_NETWORK_SETTINGS,
+): Router {
   const router = Router();
 
   router.get('/ai/nls-realtime', (req, res) => {
@@ -63,7 +65,7 @@ export function aiRoutes(db: Db, ai: AiServices): Router {
       const missing = missingSpeechSettings(speech);
       if (missing.length > 0) throw new ApiError(503, `未配置豆包语音凭证（${missing.join('、')}）`);
     }
-    res.json(nlsRealtimeAnswer(speech, speech.wssUrl ?? standInWssUrl(req)));
+    res.json(nlsRealtimeAnswer(speech, speech.wssUrl ?? standInWssUrl(req, network)));
   });
 
   router.post('/ai/asr', async (req, res) => {

@@ -1,8 +1,10 @@
 // The Android update announcement and the test package download.
+import { crc32 } from 'node:zlib';
 import type { Request, Response } from 'express';
 import { Router } from 'express';
-import { type Zippable, zipSync } from 'fflate';
+import { zipSync } from 'fflate';
 import { ApiError } from '../http_util';
+import { clientOrigin, DEFAULT_NETWORK_SETTINGS, type NetworkSettings } from '../network_settings';
 
 export interface UpdateAnnouncement {
   latestVersionCode: number;
@@ -48,8 +50,8 @@ export function updateSettingsFromEnv(env: NodeJS.ProcessEnv): UpdateSettings {
   };
 }
 
-function ownPackageUrl(req: Request): string {
-  return `${req.protocol}://${req.get('host') ?? '127.0.0.1'}/app_food${TEST_PACKAGE_PATH}`;
+function ownPackageUrl(req: Request, network: NetworkSettings): string {
+  return `${clientOrigin(req, network)}/app_food${TEST_PACKAGE_PATH}`;
 }
 
 export function resolveAnnouncement(settings: UpdateSettings, defaultApkUrl: string): UpdateAnnouncement {
@@ -63,10 +65,13 @@ export function resolveAnnouncement(settings: UpdateSettings, defaultApkUrl: str
   };
 }
 
-export function appUpdateRoutes(settings: () => UpdateSettings): Router {
+export function appUpdateRoutes(
+  settings: () => UpdateSettings,
+  network: NetworkSettings = DEFAULT_NETWORK_SETTINGS,
+): Router {
   const router = Router();
   router.get('/app/android-update', (req, res) => {
-    res.status(200).json(resolveAnnouncement(settings(), ownPackageUrl(req)));
+    res.status(200).json(resolveAnnouncement(settings(), ownPackageUrl(req, network)));
   });
   return router;
 }
@@ -100,27 +105,197 @@ export function testPackage(): Uint8Array {
   return basePackage;
 }
 
-function paddedZip(padLength: number): Uint8Array {
-  const files: Zippable = {
-    'AndroidManifest.xml': [MANIFEST, { level: 0 }],
-    'pad.bin': [new Uint8Array(padLength), { level: 0 }],
-  };
-  return zipSync(files);
+// A padded package is a ZIP of two stored entries, the manifest and "pad.bin" of zeros, written out
+// piece by piece as the client reads it: the zeros are never held in memory, whatever the size.
+
+/** A response body made on the fly: its length and its pieces in order. */
+export interface PackageBody {
+  length: number;
+  pieces(): Iterable<Uint8Array>;
 }
 
-let paddedOverhead: number | undefined;
+function wholeBody(bytes: Uint8Array): PackageBody {
+  return { length: bytes.length, pieces: () => [bytes] };
+}
+
+const ZERO_PIECE = new Uint8Array(64 * 1024);
+const PAD_NAME = new TextEncoder().encode('pad.bin');
+const MANIFEST_NAME = new TextEncoder().encode('AndroidManifest.xml');
+/** 1980-01-01 00:00 in MS-DOS form: the same bytes for every request. */
+const DOS_DATE = (0 << 9) | (1 << 5) | 1;
+
+/** CRC-32 of `n` zero bytes, kept for the last few sizes asked for. */
+const zeroCrcs = new Map<number, number>();
+function zeroCrc(n: number): number {
+  const known = zeroCrcs.get(n);
+  if (known !== undefined) return known;
+  let crc = 0;
+  for (let left = n; left > 0; left -= ZERO_PIECE.length) {
+    crc = crc32(ZERO_PIECE.subarray(0, Math.min(left, ZERO_PIECE.length)), crc);
+  }
+  if (zeroCrcs.size >= 16) zeroCrcs.delete(zeroCrcs.keys().next().value as number);
+  zeroCrcs.set(n, crc);
+  return crc;
+}
+
+interface StoredEntry {
+  name: Uint8Array;
+  size: number;
+  crc: number;
+  offset: number;
+}
+
+function localHeader(e: StoredEntry): Uint8Array {
+  const out = new Uint8Array(30 + e.name.length);
+  const v = new DataView(out.buffer);
+  v.setUint32(0, 0x04034b50, true);
+  v.setUint16(4, 10, true); // version needed: 1.0, stored
+  v.setUint16(12, DOS_DATE, true);
+  v.setUint32(14, e.crc, true);
+  v.setUint32(18, e.size, true);
+  v.setUint32(22, e.size, true);
+  v.setUint16(26, e.name.length, true);
+  out.set(e.name, 30);
+  return out;
+}
+
+function centralHeader(e: StoredEntry): Uint8Array {
+  const out = new Uint8Array(46 + e.name.length);
+  const v = new DataView(out.buffer);
+  v.setUint32(0, 0x02014b50, true);
+  v.setUint16(4, 20, true);
+  v.setUint16(6, 10, true);
+  v.setUint16(14, DOS_DATE, true);
+  v.setUint32(16, e.crc, true);
+  v.setUint32(20, e.size, true);
+  v.setUint32(24, e.size, true);
+  v.setUint16(28, e.name.length, true);
+  v.setUint32(42, e.offset, true);
+  out.set(e.name, 46);
+  return out;
+}
+
+function endOfDirectory(entries: number, directorySize: number, directoryOffset: number): Uint8Array {
+  const out = new Uint8Array(22);
+  const v = new DataView(out.buffer);
+  v.setUint32(0, 0x06054b50, true);
+  v.setUint16(8, entries, true);
+  v.setUint16(10, entries, true);
+  v.setUint32(12, directorySize, true);
+  v.setUint32(16, directoryOffset, true);
+  return out;
+}
+
+function paddedZip(padLength: number): PackageBody {
+  const manifest: StoredEntry = {
+    name: MANIFEST_NAME,
+    size: MANIFEST.length,
+    crc: crc32(MANIFEST),
+    offset: 0,
+  };
+  const manifestHeader = localHeader(manifest);
+  const pad: StoredEntry = {
+    name: PAD_NAME,
+    size: padLength,
+    crc: zeroCrc(padLength),
+    offset: manifestHeader.length + MANIFEST.length,
+  };
+  const padHeader = localHeader(pad);
+  const directoryOffset = pad.offset + padHeader.length + padLength;
+  const directory = [centralHeader(manifest), centralHeader(pad)];
+  const directorySize = directory.reduce((n, d) => n + d.length, 0);
+  const end = endOfDirectory(2, directorySize, directoryOffset);
+  return {
+    length: directoryOffset + directorySize + end.length,
+    *pieces() {
+      yield manifestHeader;
+      yield MANIFEST;
+      yield padHeader;
+      for (let left = padLength; left > 0; left -= ZERO_PIECE.length) {
+        yield left >= ZERO_PIECE.length ? ZERO_PIECE : ZERO_PIECE.subarray(0, left);
+      }
+      yield* directory;
+      yield end;
+    },
+  };
+}
 
 /** The smallest size `paddedPackage` can make. */
 export function minPaddedBytes(): number {
-  paddedOverhead ??= paddedZip(0).length;
-  return paddedOverhead;
+  return paddedZip(0).length;
 }
 
 /** A ZIP of exactly `size` bytes: a stored entry of zero bytes fills it up. */
-export function paddedPackage(size: number): Uint8Array {
+export function paddedPackage(size: number): PackageBody {
   const zip = paddedZip(size - minPaddedBytes());
   if (zip.length !== size) throw new Error(`padded package is ${zip.length} bytes, wanted ${size}`);
   return zip;
+}
+
+/** How long a download waits for a client that has stopped reading before it gives up. */
+export const DEFAULT_DOWNLOAD_STALL_MS = 30_000;
+
+/**
+ * Writes `body` as the client takes it: the next piece only once the last one has drained, and
+ * `paceBytes` per `paceMs` when paced (the slow case). A client that reads nothing for `stallMs`
+ * loses its connection.
+ */
+function pump(res: Response, body: PackageBody, stallMs: number, pace?: { bytes: number; ms: number }): void {
+  const pieces = body.pieces()[Symbol.iterator]();
+  let pending: Uint8Array | null = null;
+  let timer: NodeJS.Timeout | undefined;
+  let stallTimer: NodeJS.Timeout | undefined;
+  res.on('close', () => {
+    clearTimeout(timer);
+    clearTimeout(stallTimer);
+  });
+  const nextPiece = (): Uint8Array | null => {
+    if (pending !== null) {
+      const p = pending;
+      pending = null;
+      return p;
+    }
+    const step = pieces.next();
+    return step.done ? null : step.value;
+  };
+  /** Bytes this step may still write (all of them unless paced). */
+  let budget = 0;
+  const write = (): void => {
+    if (res.destroyed) return;
+    for (;;) {
+      let piece = nextPiece();
+      if (piece === null) {
+        res.end();
+        return;
+      }
+      if (piece.length > budget) {
+        pending = piece.subarray(budget);
+        piece = piece.subarray(0, budget);
+      }
+      budget -= piece.length;
+      if (!res.write(piece)) {
+        stallTimer = setTimeout(() => res.destroy(), stallMs);
+        res.once('drain', () => {
+          clearTimeout(stallTimer);
+          if (budget > 0) write();
+          else schedule();
+        });
+        return;
+      }
+      if (budget <= 0) {
+        schedule();
+        return;
+      }
+    }
+  };
+  const nextStep = (): void => {
+    budget = pace ? pace.bytes : Number.POSITIVE_INFINITY;
+    write();
+  };
+  const schedule = (): void => {
+    timer = setTimeout(nextStep, pace?.ms ?? 0);
+  };
+  nextStep();
 }
 
 const HTML_ERROR_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>502 网关错误</title></head><body>
@@ -143,35 +318,13 @@ function queryText(req: Request, name: string): string | undefined {
   return v;
 }
 
-function sendSlowly(res: Response, body: Uint8Array, withLength: boolean): void {
-  const chunks = 30;
-  const chunkSize = Math.ceil(body.length / chunks);
-  packageHeaders(res);
-  if (withLength) res.set('Content-Length', String(body.length));
-  let offset = 0;
-  let timer: NodeJS.Timeout | undefined;
-  const step = () => {
-    if (res.destroyed) return;
-    if (offset >= body.length) {
-      res.end();
-      return;
-    }
-    res.write(body.subarray(offset, offset + chunkSize));
-    offset += chunkSize;
-    timer = setTimeout(step, 100);
-  };
-  res.on('close', () => clearTimeout(timer));
-  res.flushHeaders();
-  step();
-}
-
 const CASES = new Set(['html', 'tiny', '404', 'nolength', 'slow']);
 
 /**
  * GET /download/zunmo_ai_food_test.apk — no session needed (the app's download client sends no cookies).
  * ?case=html|tiny|404|nolength|slow picks a failure or delivery mode; ?bytes=N pads the package to N bytes.
  */
-export function downloadRoutes(): Router {
+export function downloadRoutes(stallMs: number = DEFAULT_DOWNLOAD_STALL_MS): Router {
   const router = Router();
   router.get('/zunmo_ai_food_test.apk', (req, res) => {
     const mode = queryText(req, 'case');
@@ -179,7 +332,7 @@ export function downloadRoutes(): Router {
       throw new ApiError(400, `未知的 case 参数：${mode}（可用 html、tiny、404、nolength、slow）`);
     }
     const bytesText = queryText(req, 'bytes');
-    let body = testPackage();
+    let body = wholeBody(testPackage());
     if (bytesText !== undefined) {
       const min = minPaddedBytes();
       if (!/^\d{1,9}$/.test(bytesText) || Number(bytesText) < min || Number(bytesText) > MAX_PADDED_BYTES) {
@@ -199,18 +352,21 @@ export function downloadRoutes(): Router {
         res.status(404).type('text').send('404 Not Found：安装包不存在');
         return;
       case 'nolength':
-        // Written in pieces without Content-Length: Node sends it chunked.
+        // Written without Content-Length: Node sends it chunked.
         packageHeaders(res);
-        for (let i = 0; i < body.length; i += 1024) res.write(body.subarray(i, i + 1024));
-        res.end();
+        pump(res, body, stallMs);
         return;
       case 'slow':
-        sendSlowly(res, body, true);
+        // In 30 pieces, one every 100 ms.
+        packageHeaders(res);
+        res.set('Content-Length', String(body.length));
+        res.flushHeaders();
+        pump(res, body, stallMs, { bytes: Math.ceil(body.length / 30), ms: 100 });
         return;
       default:
         packageHeaders(res);
         res.set('Content-Length', String(body.length));
-        res.end(Buffer.from(body.buffer, body.byteOffset, body.length));
+        pump(res, body, stallMs);
     }
   });
   return router;

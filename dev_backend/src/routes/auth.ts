@@ -1,13 +1,15 @@
 // Login, current user and logout.
 import { Router } from 'express';
 import type { Db } from '../db/schema';
-import { ApiError, jsonBody } from '../http_util';
+import { ApiError, jsonBody, jsonBodyParser } from '../http_util';
 import { createLoginLimiter, type LoginLimiter, TOO_MANY_LOGINS_MESSAGE } from '../login_limiter';
 import { hashPassword, verifyPassword } from '../passwords';
 import {
   createSession,
   currentUser,
   destroySession,
+  isKnownDevice,
+  rememberDevice,
   requireSession,
   type SessionUser,
   userJson,
@@ -19,7 +21,7 @@ const UNKNOWN_USER_HASH = hashPassword('unknown-user');
 export function authRoutes(db: Db, limiter: LoginLimiter = createLoginLimiter()): Router {
   const router = Router();
 
-  router.post('/login', async (req, res) => {
+  router.post('/login', jsonBodyParser(), async (req, res) => {
     const body = jsonBody(req);
     const { username, password } = body;
     if (typeof username !== 'string' || typeof password !== 'string') {
@@ -28,7 +30,8 @@ export function authRoutes(db: Db, limiter: LoginLimiter = createLoginLimiter())
     if (username.length === 0 || password.length === 0) throw new ApiError(400, '请输入用户名和密码');
     if (username.length > 64 || password.length > 256) throw new ApiError(400, '用户名或密码过长');
     const address = req.ip ?? req.socket.remoteAddress ?? '';
-    const waitMs = limiter.waitMs(username, address);
+    const knownDevice = isKnownDevice(req, username);
+    const waitMs = limiter.waitMs(username, address, knownDevice);
     if (waitMs > 0) {
       res.set('Retry-After', String(Math.ceil(waitMs / 1000)));
       res.status(429).json({ success: false, message: TOO_MANY_LOGINS_MESSAGE });
@@ -52,6 +55,7 @@ export function authRoutes(db: Db, limiter: LoginLimiter = createLoginLimiter())
     limiter.succeeded(username, address);
     const { passwordHash: _omit, ...user } = row;
     createSession(db, req, res, user.id);
+    rememberDevice(req, res, user.username);
     res.status(200).json({ success: true, user: userJson(user) });
   });
 
@@ -59,6 +63,7 @@ export function authRoutes(db: Db, limiter: LoginLimiter = createLoginLimiter())
     res.status(200).json(userJson(currentUser(res)));
   });
 
+  // The body is never read: a broken one must not keep the session alive.
   router.post('/logout', (req, res) => {
     destroySession(db, req, res);
     res.status(200).json({ success: true });

@@ -12,7 +12,10 @@ import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 
 export const SAUC_PATH = '/api/v3/sauc/bigmodel';
 
-/** Largest client frame the stand-in reads (a generous bound for a PCM chunk or the init request). */
+/**
+ * Largest client payload the stand-in reads (a generous bound for a PCM chunk or the init request);
+ * the init request's JSON may not inflate past it either.
+ */
 export const MAX_CLIENT_PAYLOAD_BYTES = 1 << 20;
 /** Bytes of PCM that reveal one more character of the transcript by default (100 ms at 16 kHz). */
 export const DEFAULT_BYTES_PER_CHAR = 3200;
@@ -30,12 +33,31 @@ export const STAND_IN_LIMITS = {
   keptFramesPerSession: 512,
   audioBytesPerSession: 4 * 1024 * 1024,
   closedAudioBytes: 8 * 1024 * 1024,
+  /**
+   * Ordinary audio packets one session may send (10 minutes of the app's 100 ms chunks); the next
+   * one is refused with an error frame and the connection closes.
+   */
+  audioFramesPerSession: 6000,
+  /** Responses are skipped while this many bytes wait to be read by the client (it is not reading). */
+  unsentResponseBytes: 256 * 1024,
 } as const;
+
+/** How long a connection may stay silent before the stand-in closes it. */
+export interface SaucIdleTimeouts {
+  /** From the handshake to the init request (a client sends it at once). */
+  beforeInitMs: number;
+  /** Between frames after the init request (a warmed-up link waits this long for the first press). */
+  afterInitMs: number;
+}
+
+export const DEFAULT_IDLE_TIMEOUTS: SaucIdleTimeouts = { beforeInitMs: 10_000, afterInitMs: 120_000 };
 
 /** Error codes the stand-in uses in its error frames. */
 export const SAUC_ERROR_CODES = {
   invalidRequest: 45000001,
   emptyAudio: 45000002,
+  /** The client sent nothing for too long. */
+  idleTimeout: 45000081,
   serverError: 55000000,
 } as const;
 
@@ -86,6 +108,8 @@ export interface SaucStandInOptions {
   bytesPerChar?: number;
   /** Per-connection script, chosen from the accepted handshake; its fields override the defaults. */
   script?: (handshake: SaucHandshakeRecord) => SaucSessionScript | undefined;
+  /** Idle time-outs (default `DEFAULT_IDLE_TIMEOUTS`). */
+  idleTimeouts?: Partial<SaucIdleTimeouts>;
 }
 
 export type SaucAuthMode = 'apiKey' | 'appAccess';
@@ -243,8 +267,13 @@ function decodeClientFrame(bytes: Uint8Array): ClientFrame {
     let text: string;
     try {
       // zlib checks the gzip trailer: a corrupted or cut body fails here instead of reading short.
-      text = new TextDecoder('utf-8', { fatal: true }).decode(zlibGunzip(payload));
+      // Inflation stops at the payload limit, so a small frame cannot swell into a huge one.
+      const json = zlibGunzip(payload, { maxOutputLength: MAX_CLIENT_PAYLOAD_BYTES });
+      text = new TextDecoder('utf-8', { fatal: true }).decode(json);
     } catch (e) {
+      if ((e as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') {
+        return { kind: 'invalid', reason: `init payload inflates past ${MAX_CLIENT_PAYLOAD_BYTES} bytes` };
+      }
       return { kind: 'invalid', reason: `init payload is not valid gzip: ${(e as Error).message}` };
     }
     try {
@@ -345,6 +374,24 @@ function bytesOf(data: RawData): Uint8Array {
 // ---------------------------------------------------------------------------------------------
 // Sessions
 
+/** The full server response bytes, gzip reused while the payload stays the same (empty audio). */
+function responseEncoder(): (payload: unknown, sequence: number, gzip: boolean) => Uint8Array {
+  let lastJson = '';
+  let lastBody: Uint8Array | null = null;
+  return (payload, sequence, gzip) => {
+    const json = JSON.stringify(payload);
+    if (!gzip) return encodeFullServerResponse(payload, sequence, false);
+    if (lastBody === null || json !== lastJson) {
+      lastJson = json;
+      lastBody = gzipSync(strToU8(json), { mtime: 0 });
+    }
+    const flags = sequence < 0 ? 0b0011 : 0b0001;
+    const seq = new Uint8Array(4);
+    new DataView(seq.buffer).setInt32(0, sequence, false);
+    return concat([new Uint8Array([0x11, 0x90 | flags, 0x11, 0x00]), seq, u32(lastBody.length), lastBody]);
+  };
+}
+
 interface ResolvedScript {
   transcript: string;
   bytesPerChar: number;
@@ -353,6 +400,7 @@ interface ResolvedScript {
   afterAudio: Record<number, SaucStandInAction[]>;
   respondToAudio: boolean;
   gzipResponses: boolean;
+  idle: SaucIdleTimeouts;
 }
 
 function runSession(
@@ -362,12 +410,18 @@ function runSession(
   mode: SaucAuthMode,
   script: ResolvedScript,
 ): SaucStandInSession {
+  let keptBytes = 0;
   const keepAudio = (pcm: Uint8Array): void => {
     session.audioBytes += pcm.length;
-    const kept = session.audio.reduce((n, a) => n + a.length, 0);
-    if (kept + pcm.length <= STAND_IN_LIMITS.audioBytesPerSession) session.audio.push(pcm.slice());
-    else session.audioComplete = false;
+    if (pcm.length === 0) return;
+    if (keptBytes + pcm.length <= STAND_IN_LIMITS.audioBytesPerSession) {
+      session.audio.push(pcm.slice());
+      keptBytes += pcm.length;
+    } else {
+      session.audioComplete = false;
+    }
   };
+  const encodeResponse = responseEncoder();
   const chars = Array.from(script.transcript);
   let sequence = 1;
   let initDone = false;
@@ -441,12 +495,24 @@ function runSession(
     },
   };
 
+  /** Set once the stand-in has ended the session: later frames are not read. */
+  let ended = false;
   const refuse = (code: number, message: string): void => {
+    ended = true;
+    clearTimeout(idleTimer);
     session.send({ type: 'errorFrame', code, message });
     ws.close(1000, '');
   };
+  const onIdle = (): void => {
+    refuse(SAUC_ERROR_CODES.idleTimeout, 'Timeout waiting next packet');
+    // A client that does not answer the close is not waited for.
+    setTimeout(() => ws.terminate(), 1000).unref();
+  };
+  let idleTimer = setTimeout(onIdle, script.idle.beforeInitMs).unref();
 
   ws.on('message', (data, isBinary) => {
+    if (ended) return;
+    idleTimer.refresh();
     const record = (kind: SaucReceivedKind, bytes: number) => {
       if (session.received.length < STAND_IN_LIMITS.keptFramesPerSession) {
         session.received.push({ kind, bytes, afterFirstResponse: session.firstResponseSent });
@@ -470,6 +536,8 @@ function runSession(
         return;
       }
       initDone = true;
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(onIdle, script.idle.afterInitMs).unref();
       session.initPayload = frame.payload;
       for (const action of script.afterInit) session.send(action);
       if (script.firstResponse === 'auto') session.sendFirstResponse();
@@ -482,23 +550,32 @@ function runSession(
       return;
     }
     if (frame.last) {
+      ended = true;
+      clearTimeout(idleTimer);
       session.lastPacketReceived = true;
-      sendBytes(
-        encodeFullServerResponse(responsePayload(script.transcript, true), -sequence, script.gzipResponses),
-      );
+      sendBytes(encodeResponse(responsePayload(script.transcript, true), -sequence, script.gzipResponses));
       ws.close(1000, '');
+      return;
+    }
+    if (session.audioPackets >= STAND_IN_LIMITS.audioFramesPerSession) {
+      refuse(
+        SAUC_ERROR_CODES.invalidRequest,
+        `too many audio packets: over ${STAND_IN_LIMITS.audioFramesPerSession} in one session`,
+      );
       return;
     }
     keepAudio(frame.pcm);
     session.audioPackets += 1;
-    if (script.respondToAudio && session.firstResponseSent) {
-      sendBytes(
-        encodeFullServerResponse(responsePayload(revealed(), false), sequence++, script.gzipResponses),
-      );
+    // A client that does not read its responses gets none until it does: each carries the whole
+    // text so far, so a skipped one loses nothing.
+    const reading = ws.bufferedAmount <= STAND_IN_LIMITS.unsentResponseBytes;
+    if (script.respondToAudio && session.firstResponseSent && reading) {
+      sendBytes(encodeResponse(responsePayload(revealed(), false), sequence++, script.gzipResponses));
     }
     for (const action of script.afterAudio[session.audioPackets] ?? []) session.send(action);
   });
   ws.on('close', (code) => {
+    clearTimeout(idleTimer);
     session.closeCode = code;
     resolveClosed();
   });
@@ -570,6 +647,7 @@ export function attachSaucStandIn(server: http.Server, options: SaucStandInOptio
       return;
     }
     const script: ResolvedScript = {
+      idle: { ...DEFAULT_IDLE_TIMEOUTS, ...options.idleTimeouts },
       transcript: custom.transcript ?? options.transcript ?? '',
       bytesPerChar: Math.max(1, custom.bytesPerChar ?? options.bytesPerChar ?? DEFAULT_BYTES_PER_CHAR),
       firstResponse: custom.firstResponse ?? 'auto',

@@ -72,8 +72,18 @@ export const DEFAULT_RELAY_TARGETS: readonly RelayTarget[] = [
 export interface SpeechRelayOptions {
   db: Db;
   allowedTargets?: readonly RelayTarget[];
+  /** The origin pages reach this server at behind a proxy ("https://food.example.com"), if set. */
+  publicOrigin?: string | null;
   /** How often open relays check that their session is still live. Default 5 s. */
   sessionCheckMs?: number;
+}
+
+/** How the page reached this server, to recognise addresses of the own stand-in. */
+export interface OwnServer {
+  hostHeader: string | undefined;
+  listen: { host: string; port: number } | null;
+  /** The public origin when one is set: its ws/wss form names this server too. */
+  publicOrigin?: string | null;
 }
 
 /** Relays one login session may hold open at once. */
@@ -156,11 +166,7 @@ export type TargetCheck = { ok: true; connectUrl: string } | { ok: false; reason
  * Checks a requested address against the allowed targets. `hostHeader` is the Host by which the page
  * reached this server. The own server is always reached at its listening address.
  */
-export function checkRelayTarget(
-  text: string,
-  targets: readonly RelayTarget[],
-  own: { hostHeader: string | undefined; listen: { host: string; port: number } | null },
-): TargetCheck {
+export function checkRelayTarget(text: string, targets: readonly RelayTarget[], own: OwnServer): TargetCheck {
   let url: URL;
   try {
     url = new URL(text.trim());
@@ -178,19 +184,25 @@ export function checkRelayTarget(
   for (const target of targets) {
     if (!url.pathname.startsWith(target.pathPrefix)) continue;
     if ('ownServer' in target) {
-      if (scheme !== 'ws' || own.listen === null) continue;
+      if (own.listen === null) continue;
+      const ownConnect = {
+        ok: true as const,
+        connectUrl: `ws://${own.listen.host}:${own.listen.port}${url.pathname}${url.search}`,
+      };
+      if (own.publicOrigin) {
+        const pub = new URL(own.publicOrigin);
+        const pubScheme = pub.protocol === 'https:' ? 'wss' : 'ws';
+        const pubPort = pub.port === '' ? defaultPort(pubScheme) : Number(pub.port);
+        if (scheme === pubScheme && authority === `${pub.hostname}:${pubPort}`) return ownConnect;
+      }
+      if (scheme !== 'ws') continue;
       const names = [
         own.hostHeader === undefined ? null : normalisedAuthority(own.hostHeader),
         `127.0.0.1:${own.listen.port}`,
         `localhost:${own.listen.port}`,
         normalisedAuthority(`${own.listen.host}:${own.listen.port}`),
       ];
-      if (names.includes(authority)) {
-        return {
-          ok: true,
-          connectUrl: `ws://${own.listen.host}:${own.listen.port}${url.pathname}${url.search}`,
-        };
-      }
+      if (names.includes(authority)) return ownConnect;
     } else if (
       target.scheme === scheme &&
       target.host.toLowerCase() === url.hostname &&
@@ -274,7 +286,7 @@ function bytesOf(data: RawData): Buffer {
 function relayConnection(
   page: WebSocket,
   targets: readonly RelayTarget[],
-  own: { hostHeader: string | undefined; listen: { host: string; port: number } | null },
+  own: OwnServer,
   upstreams: Set<WebSocket>,
 ): void {
   let upstream: WebSocket | null = null;
@@ -425,9 +437,10 @@ function relayConnection(
  * Whether the upgrade's Origin, when it sends one (browsers always do), is the page's own: the
  * scheme of this server and the Host the request was sent to. Other clients send no Origin.
  */
-export function isOwnOrigin(req: http.IncomingMessage): boolean {
+export function isOwnOrigin(req: http.IncomingMessage, publicOrigin: string | null = null): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return true;
+  if (publicOrigin !== null && origin === publicOrigin) return true;
   const host = req.headers.host;
   if (!host) return false;
   const scheme = (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
@@ -476,7 +489,7 @@ export function attachSpeechRelay(server: http.Server, options: SpeechRelayOptio
       refuseUpgrade(socket, 401, 'Unauthorized', '未登录或登录已过期');
       return;
     }
-    if (!isOwnOrigin(req)) {
+    if (!isOwnOrigin(req, options.publicOrigin ?? null)) {
       refuseUpgrade(socket, 403, 'Forbidden', '不接受来自其他网站的语音连接');
       return;
     }
@@ -490,7 +503,11 @@ export function attachSpeechRelay(server: http.Server, options: SpeechRelayOptio
       );
       return;
     }
-    const own = { hostHeader: req.headers.host, listen: listenHost(server) };
+    const own: OwnServer = {
+      hostHeader: req.headers.host,
+      listen: listenHost(server),
+      publicOrigin: options.publicOrigin,
+    };
     wss.handleUpgrade(req, socket, head, (page) => {
       let pages = bySession.get(key);
       if (!pages) {
