@@ -287,6 +287,36 @@ export async function runRows({ base, port, rss, report, only = null }) {
     );
   }
 
+  // Row 7: orders of dishes the menu does not offer (seed: 麻辣小龙虾 of 季节限定, status 0; 双人套餐 of
+  // 停售套餐, status 2). The dishes are checked before the table, so any table of the store will do.
+  if (want('7')) {
+    const answers = [];
+    const { slowest } = await slowestGetWhile(
+      (async () => {
+        for (const dishId of [39, 40]) {
+          answers.push(
+            await request('POST', '/app_food/api/orders', {
+              body: JSON.stringify({
+                tableId: 7,
+                diningCount: 2,
+                items: [{ menuItemId: dishId, quantity: 1 }],
+              }),
+              headers: { Cookie: session },
+            }),
+          );
+        }
+      })(),
+    );
+    const refused = answers.every(
+      (a) => a.status === 400 && String(json(a).message).startsWith('菜品已停售'),
+    );
+    row(
+      'row 7: new orders of 季节限定 and 停售套餐 dishes',
+      refused && slowest < GET_BOUND_MS,
+      `${answers.map((a) => `${a.status} ${json(a).message ?? ''}`).join('; ')}, slowest GET ${slowest} ms`,
+    );
+  }
+
   // Row 8: numbers as the guests mean them.
   if (want('8')) {
     const ask = async (text) =>
