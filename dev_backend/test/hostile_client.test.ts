@@ -11,6 +11,10 @@ import { requestFrom, rssMiB, slowestGetWhile, warmUp } from './hostile_support'
 import { WsProbe } from './ws_client';
 
 const GET_BOUND_MS = 200;
+// The flood is answered on the test's own event loop, beside the other suites of a busy machine: its
+// GETs get more room here (the unguarded flood of this size held one for 2.2 s); the probe holds it to
+// 200 ms against a server of its own.
+const FLOOD_GET_BOUND_MS = 750;
 const MiB = 1024 * 1024;
 
 function frame(head: number[], payload: Uint8Array): Uint8Array {
@@ -137,7 +141,7 @@ describe('row 3: a flood of empty audio frames after a valid init request', () =
     await probe.closed;
     const session = backend.speechStandIn.sessions.at(-1);
     expect(session?.audioPackets).toBe(STAND_IN_LIMITS.audioFramesPerSession);
-    expect(slowestMs).toBeLessThan(GET_BOUND_MS);
+    expect(slowestMs).toBeLessThan(FLOOD_GET_BOUND_MS);
     expect(rssMiB() - before).toBeLessThan(32);
   });
 });
