@@ -22,6 +22,8 @@ const { values: args } = parseArgs({
     callers: { type: 'string', default: 'getRect' },
     // Profiles the app from the press on "跳过" only (the dish screen's own work).
     'from-skip': { type: 'boolean', default: false },
+    // Profiles the app from the press on "扫码点餐" until the scan screen's "跳过" shows.
+    'from-tile': { type: 'boolean', default: false },
     dishes: { type: 'string', default: '2000' },
     categories: { type: 'string', default: '40' },
   },
@@ -99,6 +101,10 @@ new MutationObserver(() => {
       else setTimeout(() => tap(el), 0);
     }
   }
+  for (const id of ['app-starting', 'gate-busy', 'home-shell', 'tile-scan-ordering', 'qr-scan-page', 'qr-camera', 'qr-scan-skip', 'dish-ordering-page', 'dish-ordering-loading', 'dish-list-loading', 'dish-list']) {
+    window.__marks ||= {};
+    if (!(id in window.__marks) && document.querySelector('[data-testid="' + id + '"]')) window.__marks[id] = Math.round(performance.now() - (window.__skipAt || 0));
+  }
   if (!window.__firstCard && document.querySelector('[data-testid^="dish-card-"]')) window.__firstCard = performance.now();
 }).observe(document, { childList: true, subtree: true });
 `;
@@ -167,7 +173,8 @@ async function profileOnce(browser: Browser, url: string, backendUrl: string): P
       data: { username: 'waiter1', password: 'demo123' },
     });
     if (!login.ok()) throw new Error(`login failed: HTTP ${login.status()}`);
-    const fromSkip = args['from-skip'] && !url.includes(BARE_PATH);
+    const fromTile = args['from-tile'] && !url.includes(BARE_PATH);
+    const fromSkip = (args['from-skip'] || fromTile) && !url.includes(BARE_PATH);
     await context.addInitScript({ content: `${fromSkip ? 'window.__holdSkip = true;' : ''}${PAGE_SCRIPT}` });
     const page = await context.newPage();
     if (process.env.PROFILE_BLOCK) await page.route(new RegExp(process.env.PROFILE_BLOCK), (r) => r.abort());
@@ -181,29 +188,47 @@ async function profileOnce(browser: Browser, url: string, backendUrl: string): P
       const m = (n: string) => metrics.find((x) => x.name === n)?.value ?? 0;
       return `layout ${(m('LayoutDuration') * 1000).toFixed(0)} ms ×${m('LayoutCount')}, style ${(m('RecalcStyleDuration') * 1000).toFixed(0)} ms ×${m('RecalcStyleCount')}, script ${(m('ScriptDuration') * 1000).toFixed(0)} ms`;
     };
+    // PROFILE_OFF=1: the same run without the profiler (its start-up and sampling cost time too).
+    const startProfiler = async () => {
+      if (!process.env.PROFILE_OFF) await cdp.send('Profiler.start');
+    };
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    if (!fromSkip) await cdp.send('Profiler.start');
+    if (!fromSkip) await startProfiler();
     await page.goto(url);
     if (fromSkip) {
       await page.waitForFunction('!!window.__tapTile', null, { timeout: 60_000, polling: 50 });
       await page.waitForTimeout(1500);
       console.log(`  home shell shown, 1.5 s later: ${await layoutFigures()}`);
+      if (fromTile) {
+        await page.evaluate(
+          'window.__renders = {}; window.__commits = 0; window.__measured = {}; window.__skipAt = performance.now(); window.__marks = {}',
+        );
+        await startProfiler();
+      }
       await page.evaluate('window.__tapTile()');
       await page.waitForFunction('!!window.__tapSkip', null, { timeout: 60_000, polling: 50 });
-      await page.waitForTimeout(1500);
+      if (fromTile) await page.waitForTimeout(300);
+      else await page.waitForTimeout(1500);
       console.log(`  before the press on 跳过: ${await layoutFigures()}`);
       await page.evaluate(
         'window.__renders = {}; window.__commits = 0; window.__measured = {}; window.__skipAt = performance.now()',
       );
-      await cdp.send('Profiler.start');
-      await page.evaluate('window.__tapSkip()');
+      if (!fromTile) {
+        await startProfiler();
+        await page.evaluate('window.__tapSkip()');
+      }
     }
-    await page.waitForFunction('window.__firstCard > 0', null, { timeout: 60_000, polling: 50 });
+    if (!fromTile)
+      await page.waitForFunction('window.__firstCard > 0', null, { timeout: 60_000, polling: 50 });
     console.log(`  at the first card: ${await layoutFigures()}`);
     await page.waitForTimeout(1000);
     console.log(`  a second later: ${await layoutFigures()}`);
-    const { profile } = (await cdp.send('Profiler.stop')) as {
+    const { profile } = (
+      process.env.PROFILE_OFF
+        ? { profile: { nodes: [], samples: [], timeDeltas: [] } }
+        : await cdp.send('Profiler.stop')
+    ) as {
       profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
     };
     const figures = (await page.evaluate(`(() => {
@@ -214,6 +239,9 @@ async function profileOnce(browser: Browser, url: string, backendUrl: string): P
         measured: window.__measured,
         commits: window.__commits,
         renders: window.__renders,
+        api: performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/') && !e.name.includes('/images'))
+          .map((e) => [e.name.split('/api')[1], Math.round(e.startTime - (window.__skipAt || 0)), Math.round(e.responseEnd - (window.__skipAt || 0))]),
+        marks: window.__marks,
         cards: document.querySelectorAll('[data-testid^="dish-card-"]').length,
         cardNodes: card ? card.querySelectorAll('*').length + 1 : 0,
         listNodes: list ? list.querySelectorAll('*').length + 1 : 0,
@@ -222,6 +250,8 @@ async function profileOnce(browser: Browser, url: string, backendUrl: string): P
     })()`)) as {
       firstCard: number;
       measured: Record<string, [number, number]>;
+      api: Array<[string, number, number]>;
+      marks: Record<string, number>;
       commits: number;
       renders: Record<string, number>;
       cards: number;
@@ -233,6 +263,10 @@ async function profileOnce(browser: Browser, url: string, backendUrl: string): P
     console.log(
       `  DOM: ${figures.pageNodes} nodes in the page, ${figures.listNodes} in the dish list, ` +
         `${figures.cards} cards, ${figures.cardNodes} nodes per card`,
+    );
+    console.log(`  screens shown at (ms): ${JSON.stringify(figures.marks)}`);
+    console.log(
+      `  API calls (start–end, ms): ${figures.api.map(([u, a, b]) => `${u} ${a}–${b}`).join(', ')}`,
     );
     const measured = Object.entries(figures.measured).sort((a, b) => b[1][1] - a[1][1]);
     console.log(
@@ -259,8 +293,8 @@ async function profileOnce(browser: Browser, url: string, backendUrl: string): P
 async function main(): Promise<void> {
   const backend = await startBackend({
     benchMenu: { dishes: Number(args.dishes), categories: Number(args.categories) },
-    webRoot: args.app,
-    extraWebRoots: [{ path: BARE_PATH, dir: args.bare as string }],
+    webRoot: path.resolve(args.app as string),
+    extraWebRoots: [{ path: BARE_PATH, dir: path.resolve(args.bare as string) }],
   });
   const browser = await launchBrowser();
   try {
