@@ -629,7 +629,7 @@ function report(
       `the first card ${phase((r) => r.skipToFirstCardMs)} ms (what the earlier benchmark measured).`,
     '',
     `Script time: ${phase((r) => (r.scriptOnDishScreenMs === null ? null : r.scriptMs - r.scriptOnDishScreenMs))} ms ` +
-      `of the app's run before its dish screen shows (session gate, home shell, scan screen with its QR decoder), ` +
+      `of the app's run before its dish screen shows (session gate, home shell, scan screen), ` +
       `${phase((r) => r.scriptOnDishScreenMs)} ms from then on (ratio to the whole bare page ` +
       `${ratio(
         runs.app.map((r) => r.scriptOnDishScreenMs ?? 0),
@@ -651,7 +651,7 @@ function report(
       .join(
         ', ',
       )} (gzip); those that index.html does not name load on demand. ³ The scripts that index.html loads; in ` +
-      `the runs the app also loaded ${kb(appReq.scriptGzipBytes - appBundle)} on demand (the QR decoder of the scan screen on the way).`,
+      `the runs the app also loaded ${kb(appReq.scriptGzipBytes - appBundle)} on demand (chunks of the screens on the way; the QR decoder only once a camera stream is there).`,
     '',
     '## The app alone',
     '',
