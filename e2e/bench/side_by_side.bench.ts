@@ -26,6 +26,9 @@ const { values: args } = parseArgs({
     out: { type: 'string', default: 'docs/bench.md' },
     /** Only the menu search's keystroke figures (printed, not written). */
     'search-only': { type: 'boolean', default: false },
+    // Runs of each page with the CPU slowed (0: none), and by how much.
+    'slow-reps': { type: 'string', default: '3' },
+    'slow-rate': { type: 'string', default: '4' },
   },
 });
 /** Menu sizes of the search's keystroke figures. */
@@ -33,6 +36,8 @@ const SEARCH_SIZES = [2000, 20000];
 const REPS = Math.max(1, Number(args.reps));
 const DISHES = Math.max(1, Number(args.dishes));
 const CATEGORIES = Math.max(1, Number(args.categories));
+const SLOW_REPS = Math.max(0, Number(args['slow-reps']));
+const SLOW_RATE = Math.max(1, Number(args['slow-rate']));
 const OUT = path.resolve(repoRoot, args.out ?? 'docs/bench.md');
 
 /** How long the network must stay quiet before the first screen counts as complete. */
@@ -79,11 +84,24 @@ interface RunFigures {
   scrollMs: number;
   framesOver50: number;
   longTasks: number;
+  /** The first thing to tap: the app's "扫码点餐" tile; the bare page's first frame (it needs no tap). */
+  readyMs: number;
+  /** From the tap on "跳过" (the bare page: its first frame) to the first card. */
+  tapToFirstCardMs: number;
+  /** Layout and style recalculation until the network is quiet. */
+  layoutStyleMs: number;
+  /** Elements of the page, of its dish list and of one dish card, when the network is quiet. */
+  domNodes: number;
+  listNodes: number;
+  cardNodes: number;
+  /** Long tasks that started before the first card, and their time. */
+  longTasksBeforeCard: number;
+  longTaskMsBeforeCard: number;
 }
 
 // In-page probes, as text (functions handed to the page must not carry the transpiler's helpers).
 const PROBE_SCRIPT = `
-window.__bench = { firstCard: null, login: null, skipAt: null, shell: null, dishPage: null, longTasks: [] };
+window.__bench = { firstCard: null, login: null, skipAt: null, shell: null, dishPage: null, ready: null, rootFrame: null, longTasks: [] };
 try {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__bench.longTasks.push([e.startTime, e.duration]);
@@ -132,6 +150,8 @@ new MutationObserver(() => {
   seen('[data-testid="login-username"]', 'login');
   seen('[data-testid="home-shell"]', 'shell');
   seen('[data-testid="dish-ordering-page"]', 'dishPage');
+  seen('[data-testid="tile-scan-ordering"]', 'ready');
+  seen('#root > * *', 'rootFrame');
   tapWhenShown('tile-scan-ordering', 'qr-scan-skip');
   // Once: a second press could close the scan screen that the first one is leaving.
   tapWhenShown('qr-scan-skip', null);
@@ -171,6 +191,24 @@ const SCROLL_SCRIPT = `(async ({ lastId, step }) => {
   const longTasks = window.__bench.longTasks.slice(longTasksBefore).filter(([t]) => t >= start && t <= end).length;
   return { ms: end - start, over50, longTasks };
 })`;
+
+interface DomFigures {
+  domNodes: number;
+  listNodes: number;
+  cardNodes: number;
+}
+
+/** Elements of the page, of the dish list shown, and of its first card. */
+const DOM_SCRIPT = `(() => {
+  const lists = [...document.querySelectorAll('[data-testid="dish-list"]')].filter((l) => l.getClientRects().length > 0);
+  const list = lists[lists.length - 1];
+  const card = list && list.querySelector('[data-testid^="dish-card-"]');
+  return {
+    domNodes: document.querySelectorAll('*').length,
+    listNodes: list ? list.querySelectorAll('*').length + 1 : 0,
+    cardNodes: card ? card.querySelectorAll('*').length + 1 : 0,
+  };
+})()`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -250,6 +288,7 @@ async function runOnce(
   backend: RunningDevBackend,
   target: Target,
   lastDishId: number,
+  cpuRate = 1,
 ): Promise<RunFigures> {
   const context = await loggedInContext(browser, backend);
   try {
@@ -262,6 +301,7 @@ async function runOnce(
     page.on('pageerror', (err) => console.error(`[${target} page error] ${err.message}`));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
+    if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     const urls: string[] = [];
     let lastRequestAt = Date.now();
     let inFlight = 0;
@@ -279,6 +319,8 @@ async function runOnce(
     page.on('requestfailed', (r) => r.url().startsWith('http') && settle());
 
     const scriptBefore = await metric(cdp, 'ScriptDuration');
+    const layoutStyleBefore =
+      (await metric(cdp, 'LayoutDuration')) + (await metric(cdp, 'RecalcStyleDuration'));
     await page.goto(target === 'app' ? backend.url : `${backend.url}${BARE_PATH}/`);
     if (target === 'app' && !inPageTaps) {
       await page.getByTestId('tile-scan-ordering').click();
@@ -305,17 +347,30 @@ async function runOnce(
       () => inFlight,
     );
     const scriptMs = ((await metric(cdp, 'ScriptDuration')) - scriptBefore) * 1000;
+    const layoutStyleMs =
+      ((await metric(cdp, 'LayoutDuration')) +
+        (await metric(cdp, 'RecalcStyleDuration')) -
+        layoutStyleBefore) *
+      1000;
+    const shape = (await page.evaluate(DOM_SCRIPT)) as DomFigures;
     const probe = (await page.evaluate(
       '({ firstCard: window.__bench.firstCard, skipAt: window.__bench.skipAt, shell: window.__bench.shell, ' +
-        'dishPage: window.__bench.dishPage, ' +
+        'dishPage: window.__bench.dishPage, ready: window.__bench.ready, rootFrame: window.__bench.rootFrame, ' +
+        'longTasks: window.__bench.longTasks, ' +
         'scriptsRun: performance.getEntriesByType("navigation")[0].domContentLoadedEventEnd })',
     )) as {
       firstCard: number;
       skipAt: number | null;
       shell: number | null;
       dishPage: number | null;
+      ready: number | null;
+      rootFrame: number | null;
+      longTasks: Array<[number, number]>;
       scriptsRun: number;
     };
+    const readyMs = (target === 'app' ? probe.ready : probe.rootFrame) ?? probe.firstCard;
+    const tapAt = target === 'app' ? (probe.skipAt ?? readyMs) : readyMs;
+    const longBeforeCard = probe.longTasks.filter(([start]) => start < probe.firstCard);
     const requests = countRequests(urls);
     await cdp.send('HeapProfiler.collectGarbage');
     const heapMb = (await metric(cdp, 'JSHeapUsedSize')) / (1024 * 1024);
@@ -340,6 +395,12 @@ async function runOnce(
       scrollMs: scroll.ms,
       framesOver50: scroll.over50,
       longTasks: scroll.longTasks,
+      readyMs,
+      tapToFirstCardMs: probe.firstCard - tapAt,
+      layoutStyleMs,
+      ...shape,
+      longTasksBeforeCard: longBeforeCard.length,
+      longTaskMsBeforeCard: longBeforeCard.reduce((sum, [, duration]) => sum + duration, 0),
     };
   } finally {
     await context.close();
@@ -556,7 +617,7 @@ function report(
     '',
     '| metric | app | bare page | ratio | target |',
     '|---|---|---|---|---|',
-    `| cold navigation → first dish card (ms) ¹ | ${col('app', (r) => r.firstCardMs)} | ${col('bare', (r) => r.firstCardMs)} | ${firstCard} | ${target(firstCard, 1.3)} |`,
+    `| cold navigation → first dish card (ms) ¹ | ${col('app', (r) => r.firstCardMs)} | ${col('bare', (r) => r.firstCardMs)} | ${firstCard} | ${target(firstCard, 1.5)} |`,
     `| script time until the network is quiet (ms) | ${col('app', (r) => r.scriptMs)} | ${col('bare', (r) => r.scriptMs)} | ${script} | ${target(script, 2)} |`,
     `| requests for the first screen ² | ${appReq.total} (${appReq.api} API, ${appReq.pictureLists} picture lists, ${appReq.pictures} pictures, ${appReq.fonts} font, ${appReq.scripts} scripts, ${appReq.other} other; ${appReq.twice} twice) | ${bareReq.total} (${bareReq.api} API, ${bareReq.pictures} pictures, ${bareReq.fonts} font, ${bareReq.scripts} scripts, ${bareReq.other} other; ${bareReq.twice} twice) | ${(appReq.total / bareReq.total).toFixed(2)} | ² |`,
     `| JS heap after load, after a GC (MB) | ${col('app', (r) => r.heapMb, 1)} | ${col('bare', (r) => r.heapMb, 1)} | ${both((r) => r.heapMb)} | |`,
@@ -574,7 +635,7 @@ function report(
       `the first card ${phase((r) => r.skipToFirstCardMs)} ms (what the earlier benchmark measured).`,
     '',
     `Script time: ${phase((r) => (r.scriptOnDishScreenMs === null ? null : r.scriptMs - r.scriptOnDishScreenMs))} ms ` +
-      `of the app's run before its dish screen shows (session gate, home shell, scan screen with its QR decoder), ` +
+      `of the app's run before its dish screen shows (session gate, home shell, scan screen), ` +
       `${phase((r) => r.scriptOnDishScreenMs)} ms from then on (ratio to the whole bare page ` +
       `${ratio(
         runs.app.map((r) => r.scriptOnDishScreenMs ?? 0),
@@ -596,7 +657,7 @@ function report(
       .join(
         ', ',
       )} (gzip); those that index.html does not name load on demand. ³ The scripts that index.html loads; in ` +
-      `the runs the app also loaded ${kb(appReq.scriptGzipBytes - appBundle)} on demand (the QR decoder of the scan screen on the way).`,
+      `the runs the app also loaded ${kb(appReq.scriptGzipBytes - appBundle)} on demand (chunks of the screens on the way; the QR decoder only once a camera stream is there).`,
     '',
     '## The app alone',
     '',
@@ -620,6 +681,75 @@ function report(
     ...keystrokeReport(search),
   ];
   return lines.join('\n');
+}
+
+/** The issue's targets, as ratios to the bare page of the same runs (median). */
+function targetsSection(title: string, runs: Record<Target, RunFigures[]>): string {
+  const row = (name: string, pick: (r: RunFigures) => number, limit: number | null, digits = 0) => {
+    const r = ratio(runs.app.map(pick), runs.bare.map(pick));
+    const check = limit === null || r === '—' ? '' : Number(r) <= limit ? `≤ ${limit} ✓` : `≤ ${limit} ✗`;
+    const col = (t: Target) => spread(runs[t].map(pick), digits);
+    return `| ${name} | ${col('app')} | ${col('bare')} | ${r} | ${check} |`;
+  };
+  const scrollApp = median(runs.app.map((r) => r.longTasks));
+  const scrollBare = median(runs.bare.map((r) => r.longTasks));
+  const framesCol = (t: Target) =>
+    `${spread(runs[t].map((r) => r.framesOver50))} / ${spread(runs[t].map((r) => r.longTasks))}`;
+  return [
+    `## ${title}`,
+    '',
+    `${runs.app.length} runs of each page, interleaved. Figures: median (min–max); ratio of the medians, app to bare page.`,
+    '',
+    '| metric | app | bare page | ratio | target |',
+    '|---|---|---|---|---|',
+    row('cold navigation → first dish card (ms)', (r) => r.firstCardMs, 1.5),
+    row('ready: first tap target (bare page: first frame) (ms)', (r) => r.readyMs, null),
+    row('tap on “跳过” (bare page: first frame) → first dish card (ms)', (r) => r.tapToFirstCardMs, 1.5),
+    row('script time until the network is quiet (ms)', (r) => r.scriptMs, null),
+    row('layout + style time until the network is quiet (ms)', (r) => r.layoutStyleMs, 1.5),
+    row('long tasks before the first card', (r) => r.longTasksBeforeCard, null),
+    row('— their time (ms)', (r) => r.longTaskMsBeforeCard, null),
+    row('DOM elements of the dish list (the same cards)', (r) => r.listNodes, 1.5),
+    row('— of one dish card', (r) => r.cardNodes, null),
+    row('— of the whole page (the app: the screens under the dish screen too)', (r) => r.domNodes, null),
+    row('JS heap after load, after a GC (MB)', (r) => r.heapMb, null, 1),
+    row('JS loaded until the network is quiet, gzip (KB)', (r) => r.requests.scriptGzipBytes / 1024, 1.3),
+    `| scroll to the last card: frames > 50 ms / long tasks | ${framesCol('app')} | ${framesCol('bare')} | — | ` +
+      `long tasks ≤ bare ${scrollApp <= scrollBare ? '✓' : '✗'} |`,
+    '',
+  ].join('\n');
+}
+
+/** What follows this line in docs/bench.md is written by hand and kept when the bench writes the file. */
+const KEPT_MARKER = '<!-- Written by hand below: npm run bench keeps it. -->';
+
+function keptText(file: string): string {
+  if (!existsSync(file)) return '';
+  const text = readFileSync(file, 'utf8');
+  const at = text.indexOf(KEPT_MARKER);
+  return at === -1 ? '' : `\n${text.slice(at)}`;
+}
+
+/** Both pages with the CPU slowed (Chromium's throttling), standing for a handheld's CPU. */
+async function slowRuns(
+  browser: Browser,
+  backend: RunningDevBackend,
+  lastDishId: number,
+): Promise<Record<Target, RunFigures[]>> {
+  const runs: Record<Target, RunFigures[]> = { app: [], bare: [] };
+  for (let rep = 0; rep < SLOW_REPS; rep++) {
+    const order: Target[] = rep % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
+    for (const t of order) {
+      const figures = await runOnce(browser, backend, t, lastDishId, SLOW_RATE);
+      runs[t].push(figures);
+      console.log(
+        `${t} #${runs[t].length}, CPU ${SLOW_RATE}× slower: first card ${figures.firstCardMs.toFixed(0)} ms, ` +
+          `tap → card ${figures.tapToFirstCardMs.toFixed(0)} ms, layout+style ${figures.layoutStyleMs.toFixed(0)} ms, ` +
+          `${figures.longTasksBeforeCard} long tasks before the card`,
+      );
+    }
+  }
+  return runs;
 }
 
 async function main(): Promise<void> {
@@ -653,7 +783,9 @@ async function main(): Promise<void> {
         console.log(
           `${t} #${runs[t].length}: first card ${figures.firstCardMs.toFixed(0)} ms, script ${figures.scriptMs.toFixed(0)} ms, ` +
             `${figures.requests.total} requests, heap ${figures.heapMb.toFixed(1)} MB, scroll ${figures.scrollMs.toFixed(0)} ms ` +
-            `(${figures.framesOver50} frames > 50 ms, ${figures.longTasks} long tasks)`,
+            `(${figures.framesOver50} frames > 50 ms, ${figures.longTasks} long tasks); tap → card ` +
+            `${figures.tapToFirstCardMs.toFixed(0)} ms, layout+style ${figures.layoutStyleMs.toFixed(0)} ms, ` +
+            `${figures.listNodes} list / ${figures.domNodes} page elements`,
         );
       }
     }
@@ -662,7 +794,15 @@ async function main(): Promise<void> {
     const shapes = await submissionCalls(browser, backend, dishes.slice(0, 2));
     const voice = await measureVoiceLink(backend, REPS);
     const search = await measureSearchKeystrokes(browser, webRoot, SEARCH_SIZES);
-    const text = report(runs, startUps, shapes, voice, search);
+    const slow = SLOW_REPS > 0 ? await slowRuns(browser, backend, lastDishId) : null;
+    const text =
+      [
+        report(runs, startUps, shapes, voice, search),
+        targetsSection('Targets at normal speed', runs),
+        ...(slow
+          ? [targetsSection(`Targets with the CPU slowed ${SLOW_RATE}× (Chromium's CPU throttling)`, slow)]
+          : []),
+      ].join('\n') + keptText(OUT);
     console.log(`\n${text}`);
     mkdirSync(path.dirname(OUT), { recursive: true });
     writeFileSync(OUT, text);

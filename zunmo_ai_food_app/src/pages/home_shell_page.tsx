@@ -71,6 +71,12 @@ export function HomeShellPage({ user, logout }: HomeShellPageProps) {
   const shell = useScreenContext();
   const theme = useTheme();
   const [selectedTab, setSelectedTab] = useState(0);
+  // A tab is built when first shown and then kept: start-up builds only the ordering tab.
+  const [shownTabs, setShownTabs] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const selectTab = (index: number) => {
+    setSelectedTab(index);
+    setShownTabs((shown) => (shown.has(index) ? shown : new Set(shown).add(index)));
+  };
   const orderingTab = useRef<OrderingTabHandle>(null);
   const snack = useMemo(() => createShellSnack(shell, snackMessenger), [shell]);
 
@@ -130,7 +136,7 @@ export function HomeShellPage({ user, logout }: HomeShellPageProps) {
             testID={`tab-body-${t.key}`}
             style={[StyleSheet.absoluteFill, index !== selectedTab && styles.hidden]}
           >
-            {bodies[t.key]}
+            {shownTabs.has(index) ? bodies[t.key] : null}
           </View>
         ))}
       </View>
@@ -140,7 +146,7 @@ export function HomeShellPage({ user, logout }: HomeShellPageProps) {
           navigationState={{ index: selectedTab, routes: [...SHELL_TABS] }}
           onTabPress={({ route }) => {
             const index = SHELL_TABS.findIndex((t) => t.key === route.key);
-            if (index !== -1) setSelectedTab(index);
+            if (index !== -1) selectTab(index);
           }}
           shifting={false}
           // aria-selected as well: the web renderer no longer reads accessibilityState.

@@ -8,8 +8,8 @@ export type { QrCameraViewProps } from './qr_camera_contract';
 
 // In the browser: the camera stream (getUserMedia) plays in a <video>; a few times a second the
 // current frame is drawn to a canvas and handed to jsQR. Each frame with a code is one detection.
-// The decoder is loaded when a camera view first opens, while the camera starts, so the rest of
-// the app never loads it.
+// The decoder is loaded once a camera stream is there to decode, while the picture starts to play:
+// the rest of the app, and a scan screen left at once (its "跳过") or without a camera, never load it.
 
 type QrDecoder = typeof import('jsqr').default;
 
@@ -126,9 +126,6 @@ function CameraStream({ onDetection, onRetry }: QrCameraViewProps & { onRetry():
     };
 
     setStatus({ phase: 'starting' });
-    const decoderReady = loadQrDecoder().catch(() => {
-      throw new QrDecoderUnavailable();
-    });
     navigator.mediaDevices
       .getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false })
       .then(async (s) => {
@@ -137,6 +134,9 @@ function CameraStream({ onDetection, onRetry }: QrCameraViewProps & { onRetry():
           return;
         }
         stream = s;
+        const decoderReady = loadQrDecoder().catch(() => {
+          throw new QrDecoderUnavailable();
+        });
         const video = videoRef.current;
         if (video) {
           video.srcObject = s;
