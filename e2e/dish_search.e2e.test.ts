@@ -5,6 +5,8 @@ import {
   closeBrowserAndBackend,
   launchBrowser,
   loginThroughForm,
+  newPage,
+  PHONE_VIEWPORT,
   snapshot,
   startBackend,
   submitOrderedPanel,
@@ -73,9 +75,7 @@ async function openOrderFromApi(api: APIRequestContext, base: string, tableId: n
 
 describe('web build: menu search', () => {
   test('gbjd finds 宫保鸡丁, added from the results and submitted; back and 取消 return to the list', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-    const page = await context.newPage();
-    page.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
+    const { context, page } = await newPage(browser, PHONE_VIEWPORT);
     try {
       await page.goto(backend.url);
       await loginThroughForm(page, 'waiter1', 'demo123');

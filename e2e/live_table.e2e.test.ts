@@ -4,7 +4,9 @@ import {
   closeBrowserAndBackend,
   launchBrowser,
   loginThroughForm,
+  newPage,
   openOrderQty,
+  PHONE_VIEWPORT,
   snapshot,
   startBackend,
   submitOrderedPanel,
@@ -37,10 +39,8 @@ afterEach(async () => {
 afterAll(() => closeBrowserAndBackend(browser, backend));
 
 async function phone(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const { context, page } = await newPage(browser, PHONE_VIEWPORT);
   contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
   return page;
 }
 

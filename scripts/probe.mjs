@@ -12,9 +12,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'fflate';
 import WebSocket from 'ws';
-import { runRows } from './probe_rows.mjs';
+import { frame, init, runRows, speechHeaders } from './probe_rows.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const arg = (name, fallback) => {
@@ -227,13 +226,7 @@ const creds = await (
   await fetch(`${base}/app_food/api/ai/nls-realtime`, { headers: { Cookie: cookie } })
 ).json();
 const wsUrl = `ws://127.0.0.1:${port}/api/v3/sauc/bigmodel`;
-const goodHeaders = {
-  'X-Api-Key': creds.apiKey,
-  'X-Api-Resource-Id': creds.resourceId,
-  'X-Api-Request-Id': 'probe-req',
-  'X-Api-Sequence': '-1',
-  'X-Api-Connect-Id': 'probe-conn',
-};
+const goodHeaders = speechHeaders(creds);
 const refused = () =>
   new Promise((resolve) => {
     const ws = new WebSocket(wsUrl, { headers: { 'X-Api-Key': 'wrong', 'X-Api-Resource-Id': 'x' } });
@@ -247,17 +240,6 @@ const refused = () =>
     });
     ws.on('error', () => resolve(0));
   });
-function frame(head, payload) {
-  const out = Buffer.alloc(8 + payload.length);
-  out.set(head);
-  out.writeUInt32BE(payload.length, 4);
-  out.set(payload, 8);
-  return out;
-}
-const init = frame(
-  [0x11, 0x10, 0x11, 0x00],
-  gzipSync(Buffer.from(JSON.stringify({ user: { uid: 'p' }, request: {} }))),
-);
 const chunk = frame([0x11, 0x20, 0x00, 0x00], Buffer.alloc(64 * 1024, 3));
 const last = frame([0x11, 0x22, 0x00, 0x00], Buffer.alloc(0));
 const perSessionMiB = 4;

@@ -10,6 +10,30 @@ const GET_BOUND_MS = 200;
 const MEMORY_BOUND_MIB = 64;
 const MiB = 1024 * 1024;
 
+/** A frame of the speech protocol: its 4-byte header, the payload's length, the payload. */
+export function frame(head, payload) {
+  const out = Buffer.alloc(8 + payload.length);
+  out.set(head);
+  out.writeUInt32BE(payload.length, 4);
+  out.set(payload, 8);
+  return out;
+}
+
+/** The full client request that opens a speech session. */
+export const init = frame(
+  [0x11, 0x10, 0x11, 0x00],
+  gzipSync(Buffer.from('{"user":{"uid":"p"},"request":{}}')),
+);
+
+/** The handshake headers of a speech connection with the credentials /api/ai/nls-realtime gave. */
+export const speechHeaders = (creds) => ({
+  'X-Api-Key': creds.apiKey,
+  'X-Api-Resource-Id': creds.resourceId,
+  'X-Api-Request-Id': 'probe-req',
+  'X-Api-Sequence': '-1',
+  'X-Api-Connect-Id': 'probe-conn',
+});
+
 export async function runRows({ base, port, rss, report, only = null }) {
   const want = (name) => only === null || only.includes(name);
   let allHeld = true;
@@ -99,25 +123,11 @@ export async function runRows({ base, port, rss, report, only = null }) {
   const session = cookiesOf(await login('waiter1', 'demo123', '127.0.0.62'));
   const creds = json(await request('GET', '/app_food/api/ai/nls-realtime', { headers: { Cookie: session } }));
   const wsUrl = `ws://127.0.0.1:${port}/api/v3/sauc/bigmodel`;
-  const speechHeaders = {
-    'X-Api-Key': creds.apiKey,
-    'X-Api-Resource-Id': creds.resourceId,
-    'X-Api-Request-Id': 'probe-req',
-    'X-Api-Sequence': '-1',
-    'X-Api-Connect-Id': 'probe-conn',
-  };
-  const frame = (head, payload) => {
-    const out = Buffer.alloc(8 + payload.length);
-    out.set(head);
-    out.writeUInt32BE(payload.length, 4);
-    out.set(payload, 8);
-    return out;
-  };
-  const init = frame([0x11, 0x10, 0x11, 0x00], gzipSync(Buffer.from('{"user":{"uid":"p"},"request":{}}')));
+  const headers = speechHeaders(creds);
   /** Opens a speech connection; `errorText` is the first error frame's message (or the close). */
   const speech = () =>
     new Promise((resolve, reject) => {
-      const ws = new WebSocket(wsUrl, { headers: speechHeaders, perMessageDeflate: false });
+      const ws = new WebSocket(wsUrl, { headers, perMessageDeflate: false });
       let firstResponse;
       const answered = new Promise((r) => {
         firstResponse = r;

@@ -28,6 +28,7 @@ import {
   UNCLEAR_DISHES_PREFIX,
 } from '../zunmo_ai_food_app/src/pages/dish_ordering/order_submission';
 import { manualScreenContext } from '../zunmo_ai_food_app/src/ui/screen_context';
+import { withoutIdempotency } from '../zunmo_ai_food_app/test/dish_ordering/without_idempotency';
 
 const { values } = parseArgs({
   options: {
@@ -153,16 +154,7 @@ async function main(): Promise<void> {
         await api.init();
         await api.login(index % 2 === 0 ? 'waiter1' : 'manager1', 'demo123');
         api.client.defaults.timeout = CLIENT_TIMEOUT_MS;
-        if (!KEYED) {
-          api.client.interceptors.request.use((config) => {
-            config.headers.delete('Idempotency-Key');
-            return config;
-          });
-          api.client.interceptors.response.use((response) => {
-            response.headers['idempotency-supported'] = undefined;
-            return response;
-          });
-        }
+        if (!KEYED) withoutIdempotency(api.client);
         const messages = new Messages();
         const screen = manualScreenContext();
         const tableNo = `A${tableId}`;

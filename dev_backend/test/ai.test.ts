@@ -85,7 +85,7 @@ async function postRaw(
   contentType: string,
 ): Promise<JsonResponse> {
   const headers: Record<string, string> = { 'Content-Type': contentType };
-  if (client) headers.Cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  if (client) headers.Cookie = client.cookieHeader();
   const res = await fetch(`${backend.url}/app_food${path}`, { method: 'POST', headers, body });
   const text = await res.text();
   return { status: res.status, headers: res.headers, body: JSON.parse(text), text };
@@ -196,7 +196,7 @@ describe('GET /api/ai/nls-realtime', () => {
     const backend = await startTestBackend();
     try {
       const client = await loggedIn(backend, 'waiter1');
-      const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+      const cookie = client.cookieHeader();
       const body = await new Promise<string>((resolve, reject) => {
         http
           .get(

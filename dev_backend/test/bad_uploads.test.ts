@@ -67,7 +67,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 function cookieHeader(): string {
-  return [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  return client.cookieHeader();
 }
 
 async function post(body: Buffer): Promise<JsonResponse> {

@@ -21,7 +21,7 @@ async function rawPost(
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
-        Cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+        Cookie: client.cookieHeader(),
       },
       body: JSON.stringify(body),
     });

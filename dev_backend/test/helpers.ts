@@ -16,7 +16,7 @@ export class CookieClient {
   async request(method: string, path: string, body?: unknown, rawBody?: string): Promise<JsonResponse> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (this.cookies.size > 0) {
-      headers.Cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+      headers.Cookie = this.cookieHeader();
     }
     let payload: string | undefined;
     if (rawBody !== undefined) {
@@ -40,6 +40,11 @@ export class CookieClient {
     let parsed: unknown = text;
     if ((res.headers.get('content-type') ?? '').includes('application/json')) parsed = JSON.parse(text);
     return { status: res.status, headers: res.headers, body: parsed, text };
+  }
+
+  /** The kept cookies as a Cookie request header. */
+  cookieHeader(): string {
+    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
   }
 
   get(path: string): Promise<JsonResponse> {

@@ -1,14 +1,14 @@
 // dev_backend under a hostile client: every request is answered in bounded time and memory, and a
 // plain GET meanwhile is answered within 200 ms (measured against a warmed server).
 import net from 'node:net';
-import { Gzip, strFromU8 } from 'fflate';
-import type { RunningDevBackend } from '../src/index';
+import { Gzip, gzipSync, strFromU8, strToU8 } from 'fflate';
+import type { DevBackendOptions, RunningDevBackend } from '../src/index';
 import { webContentSecurityPolicy } from '../src/index';
 import { STAND_IN_LIMITS } from '../src/speech/sauc_stand_in';
 import { checkRelayTarget, DEFAULT_RELAY_TARGETS } from '../src/speech/speech_relay';
 import { CookieClient, list, loggedIn, obj, startTestBackend } from './helpers';
 import { requestFrom, rssMiB, slowestGetWhile, warmUp } from './hostile_support';
-import { WsProbe } from './ws_client';
+import { clientFrame as frame, WsProbe } from './ws_client';
 
 const GET_BOUND_MS = 200;
 // The flood is answered on the test's own event loop, beside the other suites of a busy machine: its
@@ -17,12 +17,15 @@ const GET_BOUND_MS = 200;
 const FLOOD_GET_BOUND_MS = 750;
 const MiB = 1024 * 1024;
 
-function frame(head: number[], payload: Uint8Array): Uint8Array {
-  const out = new Uint8Array(8 + payload.length);
-  out.set(head);
-  new DataView(out.buffer).setUint32(4, payload.length, false);
-  out.set(payload, 8);
-  return out;
+/** A backend of the describe block's own, warmed up before its tests and closed after them. */
+function warmedBackend(options: DevBackendOptions = {}): { backend: RunningDevBackend } {
+  const started = {} as { backend: RunningDevBackend };
+  beforeAll(async () => {
+    started.backend = await startTestBackend(options);
+    await warmUp(started.backend.url);
+  });
+  afterAll(() => started.backend.close());
+  return started;
 }
 
 /** gzip of `mib` MiB of zeros, made piece by piece so the test itself never holds them. */
@@ -31,23 +34,12 @@ function gzipOfZeros(mib: number): Uint8Array {
   const gzip = new Gzip({ level: 9 }, (chunk) => parts.push(chunk));
   const zeros = new Uint8Array(MiB);
   for (let i = 0; i < mib; i++) gzip.push(zeros, i === mib - 1);
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let offset = 0;
-  for (const p of parts) {
-    out.set(p, offset);
-    offset += p.length;
-  }
-  return out;
+  return new Uint8Array(Buffer.concat(parts));
 }
 
 const INIT = frame(
   [0x11, 0x10, 0x11, 0x00],
-  (() => {
-    const parts: Uint8Array[] = [];
-    const gzip = new Gzip({}, (chunk) => parts.push(chunk));
-    gzip.push(new TextEncoder().encode('{"user":{"uid":"t"},"request":{"model_name":"bigmodel"}}'), true);
-    return parts.length === 1 ? parts[0] : new Uint8Array(Buffer.concat(parts));
-  })(),
+  gzipSync(strToU8('{"user":{"uid":"t"},"request":{"model_name":"bigmodel"}}')),
 );
 
 function standInHeaders(backend: RunningDevBackend): Record<string, string> {
@@ -68,16 +60,12 @@ async function errorFrameText(probe: WsProbe): Promise<string> {
   }
 }
 
-describe('row 1: an init request that inflates far past the frame limit', () => {
-  let backend: RunningDevBackend;
+describe('an init request that inflates far past the frame limit', () => {
+  const started = warmedBackend();
   const bomb = frame([0x11, 0x10, 0x11, 0x00], gzipOfZeros(160));
-  beforeAll(async () => {
-    backend = await startTestBackend();
-    await warmUp(backend.url);
-  });
-  afterAll(() => backend.close());
 
   test('is refused after at most the frame limit of output, without stalling the server', async () => {
+    const { backend } = started;
     expect(bomb.length).toBeLessThan(1 * MiB);
     const probe = new WsProbe(`ws://127.0.0.1:${backend.port}/api/v3/sauc/bigmodel`, standInHeaders(backend));
     await probe.opened;
@@ -92,17 +80,15 @@ describe('row 1: an init request that inflates far past the frame limit', () => 
   });
 });
 
-describe('row 2: an order text with a long run of blanks between two dishes', () => {
-  let backend: RunningDevBackend;
+describe('an order text with a long run of blanks between two dishes', () => {
+  const started = warmedBackend();
   let waiter: CookieClient;
   beforeAll(async () => {
-    backend = await startTestBackend();
-    waiter = await loggedIn(backend, 'waiter1');
-    await warmUp(backend.url);
+    waiter = await loggedIn(started.backend, 'waiter1');
   });
-  afterAll(() => backend.close());
 
   test('is read in time linear in its length: four at once, and a GET meanwhile, answer quickly', async () => {
+    const { backend } = started;
     const text = `米饭${'\t'.repeat(1996)}可乐`;
     const work = Promise.all(
       Array.from({ length: 4 }, () => waiter.post('/api/ai/qwen/order-text', { text, mode: 2 })),
@@ -116,15 +102,11 @@ describe('row 2: an order text with a long run of blanks between two dishes', ()
   });
 });
 
-describe('row 3: a flood of empty audio frames after a valid init request', () => {
-  let backend: RunningDevBackend;
-  beforeAll(async () => {
-    backend = await startTestBackend();
-    await warmUp(backend.url);
-  });
-  afterAll(() => backend.close());
+describe('a flood of empty audio frames after a valid init request', () => {
+  const started = warmedBackend();
 
   test('is refused past the per-session frame budget, without starving a GET or growing memory', async () => {
+    const { backend } = started;
     const probe = new WsProbe(`ws://127.0.0.1:${backend.port}/api/v3/sauc/bigmodel`, standInHeaders(backend));
     await probe.opened;
     probe.sendBytes(INIT);
@@ -146,15 +128,11 @@ describe('row 3: a flood of empty audio frames after a valid init request', () =
   });
 });
 
-describe('row 4: large package downloads that the client never reads', () => {
-  let backend: RunningDevBackend;
-  beforeAll(async () => {
-    backend = await startTestBackend({ downloadStallMs: 1000 });
-    await warmUp(backend.url);
-  });
-  afterAll(() => backend.close());
+describe('large package downloads that the client never reads', () => {
+  const started = warmedBackend({ downloadStallMs: 1000 });
 
   test('are streamed, never built whole in memory, and cut off once the reader stalls', async () => {
+    const { backend } = started;
     const baseline = await backend.openConnections();
     const before = rssMiB();
     let peak = before;
@@ -190,27 +168,23 @@ describe('row 4: large package downloads that the client never reads', () => {
   });
 
   test('a reader that keeps reading gets the whole package, exactly as long as asked', async () => {
-    const res = await fetch(`${backend.url}/app_food/download/zunmo_ai_food_test.apk?bytes=3000000`);
+    const res = await fetch(`${started.backend.url}/app_food/download/zunmo_ai_food_test.apk?bytes=3000000`);
     expect(res.status).toBe(200);
     expect((await res.arrayBuffer()).byteLength).toBe(3_000_000);
   });
 });
 
-describe('row 5: a locked user name tried from many new addresses', () => {
-  let backend: RunningDevBackend;
+describe('a locked user name tried from many new addresses', () => {
   const clock = 5_000_000;
-  beforeAll(async () => {
-    backend = await startTestBackend({ loginLimits: { now: () => clock } });
-    await warmUp(backend.url);
-  });
-  afterAll(() => backend.close());
+  const started = warmedBackend({ loginLimits: { now: () => clock } });
 
   const guess = (address: string, password: string) =>
-    requestFrom(backend.url, address, 'POST', '/app_food/api/auth/login', {
+    requestFrom(started.backend.url, address, 'POST', '/app_food/api/auth/login', {
       body: JSON.stringify({ username: 'manager1', password }),
     });
 
   test('gets no checked guess from any of them, while a known device still logs in', async () => {
+    const { backend } = started;
     // The manager's own phone logged in before and keeps its device cookie.
     const phone = await loggedIn(backend, 'manager1');
     for (let i = 0; i < 5; i++) expect((await guess('127.0.0.2', `wrong-${i}`)).status).toBe(401);
@@ -235,19 +209,15 @@ describe('row 5: a locked user name tried from many new addresses', () => {
   });
 });
 
-describe('row 6: logout with a broken body', () => {
-  let backend: RunningDevBackend;
-  beforeAll(async () => {
-    backend = await startTestBackend();
-    await warmUp(backend.url);
-  });
-  afterAll(() => backend.close());
+describe('logout with a broken body', () => {
+  const started = warmedBackend();
 
   test.each([
     ['broken JSON', '{'],
     ['a JSON array', '[1]'],
     ['a JSON text', '"x"'],
   ])('%s still ends the session', async (_label, rawBody) => {
+    const { backend } = started;
     const client = await loggedIn(backend, 'waiter1');
     const work = client.request('POST', '/api/auth/logout', undefined, rawBody);
     const { slowestMs, result } = await slowestGetWhile(backend.url, work);
@@ -258,19 +228,16 @@ describe('row 6: logout with a broken body', () => {
   });
 });
 
-describe('row 8: numbers in the guests’ words, read as they mean them', () => {
-  let backend: RunningDevBackend;
+describe('numbers in the guests’ words, read as they mean them', () => {
+  const started = warmedBackend();
   let waiter: CookieClient;
   beforeAll(async () => {
-    backend = await startTestBackend();
-    waiter = await loggedIn(backend, 'waiter1');
-    await warmUp(backend.url);
+    waiter = await loggedIn(started.backend, 'waiter1');
   });
-  afterAll(() => backend.close());
 
   const order = async (text: string) => {
     const { slowestMs, result } = await slowestGetWhile(
-      backend.url,
+      started.backend.url,
       waiter.post('/api/ai/qwen/order-text', { text, mode: 2 }),
     );
     expect(result.status).toBe(200);
@@ -317,7 +284,7 @@ describe('row 8: numbers in the guests’ words, read as they mean them', () => 
   });
 });
 
-describe('also seen: the speech stand-in closes connections that stay silent', () => {
+describe('the speech stand-in closes connections that stay silent', () => {
   let backend: RunningDevBackend;
   beforeAll(async () => {
     backend = await startTestBackend({
@@ -339,7 +306,7 @@ describe('also seen: the speech stand-in closes connections that stay silent', (
   });
 });
 
-describe('also seen: headers and addresses behind a proxy', () => {
+describe('headers and addresses behind a proxy', () => {
   const started: RunningDevBackend[] = [];
   const start = async (env: Record<string, string>) => {
     const backend = await startTestBackend({ env });
@@ -384,7 +351,7 @@ describe('also seen: headers and addresses behind a proxy', () => {
     const client = await loggedIn(backend, 'waiter1');
     const headers = {
       Host: 'evil.example',
-      Cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+      Cookie: client.cookieHeader(),
     };
     const update = await requestFrom(backend.url, '127.0.0.1', 'GET', '/app_food/api/app/android-update', {
       headers,

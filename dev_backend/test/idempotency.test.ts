@@ -32,7 +32,7 @@ async function post(
 ): Promise<{ status: number; headers: Headers; body: unknown } | 'timed out'> {
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
-    Cookie: [...who.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+    Cookie: who.cookieHeader(),
   };
   if (key !== null) headers['Idempotency-Key'] = key;
   try {

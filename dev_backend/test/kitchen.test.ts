@@ -168,7 +168,7 @@ describe('who may move a line', () => {
     ],
   ])('a cross-site request (%s) is refused', async (_label, headers, body, status) => {
     const [lineId] = await newOrderLines(4);
-    const cookie = [...waiter1.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const cookie = waiter1.cookieHeader();
     const res = await fetch(`${backend.url}/app_food/api/kitchen/lines/${lineId}/status`, {
       method: 'POST',
       headers: { ...headers, Cookie: cookie },
@@ -181,7 +181,7 @@ describe('who may move a line', () => {
 
   test('JSON from the own page (same origin) is taken', async () => {
     const [lineId] = await newOrderLines(4);
-    const cookie = [...waiter1.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const cookie = waiter1.cookieHeader();
     const res = await fetch(`${backend.url}/app_food/api/kitchen/lines/${lineId}/status`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Origin: backend.url, Cookie: cookie },

@@ -9,6 +9,7 @@ import {
   type StartedSaucStandIn,
   startSaucStandIn,
 } from '../src/speech/sauc_stand_in';
+import { clientFrame } from './ws_client';
 
 const API_KEY = 'stand-in-api-key';
 const APP_ID = 'stand-in-app';
@@ -23,14 +24,7 @@ const apiKeyHeaders: Record<string, string> = {
   'X-Api-Connect-Id': 'conn',
 };
 
-// Client frames, written out here so the stand-in is checked against the wire format itself.
-function clientFrame(head: number[], payload: Uint8Array): Uint8Array {
-  const out = new Uint8Array(8 + payload.length);
-  out.set(head);
-  new DataView(out.buffer).setUint32(4, payload.length, false);
-  out.set(payload, 8);
-  return out;
-}
+// Client frames, written out byte by byte so the stand-in is checked against the wire format itself.
 const initFrame = (payload: unknown = { user: { uid: 't' }, request: { model_name: 'bigmodel' } }) =>
   clientFrame([0x11, 0x10, 0x11, 0x00], gzipSync(strToU8(JSON.stringify(payload))));
 const audioFrame = (pcm: Uint8Array, last = false) =>

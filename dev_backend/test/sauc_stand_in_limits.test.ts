@@ -7,7 +7,7 @@ import {
   type StartedSaucStandIn,
   startSaucStandIn,
 } from '../src/speech/sauc_stand_in';
-import { refusalOf, WsProbe } from './ws_client';
+import { clientFrame as frame, refusalOf, WsProbe } from './ws_client';
 
 const API_KEY = 'limits-api-key';
 const RESOURCE = 'volc.bigasr.sauc.duration';
@@ -19,13 +19,6 @@ const HEADERS: Record<string, string> = {
   'X-Api-Connect-Id': 'conn-1',
 };
 
-function frame(head: number[], payload: Uint8Array): Uint8Array {
-  const out = new Uint8Array(8 + payload.length);
-  out.set(head);
-  new DataView(out.buffer).setUint32(4, payload.length, false);
-  out.set(payload, 8);
-  return out;
-}
 const INIT_JSON = strToU8(JSON.stringify({ user: { uid: 't' }, request: { model_name: 'bigmodel' } }));
 const GZIP = gzipSync(INIT_JSON);
 const init = (head = [0x11, 0x10, 0x11, 0x00], payload: Uint8Array = GZIP) => frame(head, payload);

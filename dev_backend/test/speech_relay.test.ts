@@ -18,7 +18,7 @@ import {
 } from './ws_client';
 
 function cookieHeader(client: CookieClient): string {
-  return [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  return client.cookieHeader();
 }
 
 function relayUrl(backend: RunningDevBackend): string {

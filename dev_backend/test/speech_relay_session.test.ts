@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 const relayUrl = () => `${backend.url.replace(/^http/, 'ws')}${SPEECH_RELAY_PATH}`;
-const cookie = (client: CookieClient) => [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+const cookie = (client: CookieClient) => client.cookieHeader();
 
 /** A relay opened by `client` and connected through to the stand-in. */
 async function openRelay(client: CookieClient, extra: Record<string, string> = {}): Promise<WsProbe> {

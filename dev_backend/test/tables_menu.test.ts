@@ -167,7 +167,7 @@ describe('menu', () => {
     for (const url of urls.slice(0, 3)) {
       const absolute = url.startsWith('http') ? url : `${backend.url}/app_food/${url.replace(/^\//, '')}`;
       const res = await fetch(absolute, {
-        headers: { Cookie: [...store1.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+        headers: { Cookie: store1.cookieHeader() },
       });
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/png');

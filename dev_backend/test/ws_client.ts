@@ -1,4 +1,5 @@
-// Test helpers for WebSocket endpoints: a client that queues what it receives, and small servers.
+// Test helpers for WebSocket endpoints: a client that queues what it receives, small servers, and the
+// speech service's client frames written out byte by byte.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -155,4 +156,13 @@ export async function startRefusingServer(status: number, body: string): Promise
   });
   const port = await listen(server);
   return { port, close: () => closeServer(server) };
+}
+
+/** A speech client frame: its four header bytes, the payload size (big-endian) and the payload. */
+export function clientFrame(head: number[], payload: Uint8Array): Uint8Array {
+  const out = new Uint8Array(8 + payload.length);
+  out.set(head);
+  new DataView(out.buffer).setUint32(4, payload.length, false);
+  out.set(payload, 8);
+  return out;
 }

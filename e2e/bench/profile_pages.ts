@@ -12,11 +12,12 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Browser, CDPSession } from 'playwright-core';
 import { launchBrowser, repoRoot, startBackend } from '../support/harness';
+import { BARE_PATH, bareRoot, logInWaiter, TAP_SCRIPT } from './bench_page';
 
 const { values: args } = parseArgs({
   options: {
     app: { type: 'string', default: path.join(repoRoot, 'zunmo_ai_food_app/dist') },
-    bare: { type: 'string', default: path.join(repoRoot, 'e2e/bench/bare_page/dist') },
+    bare: { type: 'string', default: bareRoot },
     cpu: { type: 'string', default: '1' },
     top: { type: 'string', default: '30' },
     callers: { type: 'string', default: 'getRect' },
@@ -28,7 +29,6 @@ const { values: args } = parseArgs({
     categories: { type: 'string', default: '40' },
   },
 });
-const BARE_PATH = '/bench-bare';
 const CPU_RATE = Math.max(1, Number(args.cpu));
 const TOP = Number(args.top);
 const CALLERS = (args.callers ?? '').split(',');
@@ -80,17 +80,7 @@ Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
   },
 });
 const tapped = new Set();
-const tap = (el) => {
-  const r = el.getBoundingClientRect();
-  const o = { bubbles: true, cancelable: true, composed: true, clientX: r.x + r.width / 2, clientY: r.y + r.height / 2,
-    pointerId: 1, pointerType: 'mouse', isPrimary: true, button: 0, buttons: 1 };
-  el.dispatchEvent(new PointerEvent('pointerdown', o));
-  el.dispatchEvent(new MouseEvent('mousedown', o));
-  const up = { ...o, buttons: 0 };
-  el.dispatchEvent(new PointerEvent('pointerup', up));
-  el.dispatchEvent(new MouseEvent('mouseup', up));
-  el.dispatchEvent(new MouseEvent('click', up));
-};
+${TAP_SCRIPT}
 new MutationObserver(() => {
   for (const id of ['tile-scan-ordering', 'qr-scan-skip']) {
     const el = document.querySelector('[data-testid="' + id + '"]');
@@ -169,10 +159,7 @@ function summarise(profile: { nodes: ProfileNode[]; samples: number[]; timeDelta
 async function profileOnce(browser: Browser, url: string, backendUrl: string): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
   try {
-    const login = await context.request.post(`${backendUrl}/app_food/api/auth/login`, {
-      data: { username: 'waiter1', password: 'demo123' },
-    });
-    if (!login.ok()) throw new Error(`login failed: HTTP ${login.status()}`);
+    await logInWaiter(context.request, backendUrl);
     const fromTile = args['from-tile'] && !url.includes(BARE_PATH);
     const fromSkip = (args['from-skip'] || fromTile) && !url.includes(BARE_PATH);
     await context.addInitScript({ content: `${fromSkip ? 'window.__holdSkip = true;' : ''}${PAGE_SCRIPT}` });

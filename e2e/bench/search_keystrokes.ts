@@ -6,6 +6,7 @@
 import type { RunningDevBackend } from 'dev_backend';
 import type { Browser, Page } from 'playwright-core';
 import { startBackend } from '../support/harness';
+import { logInWaiter } from './bench_page';
 
 const VIEWPORT = { width: 390, height: 844 };
 const CATEGORIES = 40;
@@ -176,10 +177,7 @@ const PROBE = `(() => {
 })()`;
 
 async function openDishScreen(page: Page, backend: RunningDevBackend): Promise<void> {
-  const login = await page.context().request.post(`${backend.url}/app_food/api/auth/login`, {
-    data: { username: 'waiter1', password: 'demo123' },
-  });
-  if (!login.ok()) throw new Error(`login failed: HTTP ${login.status()}`);
+  await logInWaiter(page.context().request, backend.url);
   await page.goto(backend.url);
   await page.getByTestId('tile-scan-ordering').click();
   await page.getByTestId('qr-scan-skip').click();

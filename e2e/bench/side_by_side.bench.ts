@@ -15,6 +15,7 @@ import { gzipSync } from 'node:zlib';
 import type { RunningDevBackend } from 'dev_backend';
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { webRoot as builtWebRoot, launchBrowser, repoRoot, startBackend } from '../support/harness';
+import { BARE_PATH, bareRoot, logInWaiter, TAP_SCRIPT } from './bench_page';
 import { type KeystrokeFigures, keystrokeReport, measureSearchKeystrokes } from './search_keystrokes';
 import { measureVoiceLink, type VoiceFigures } from './voice_link';
 
@@ -45,10 +46,8 @@ const QUIET_MS = 1500;
 /** Scrolling to the last dish: this many pixels per frame. */
 const SCROLL_STEP_PX = 300;
 const VIEWPORT = { width: 420, height: 860 };
-export const BARE_PATH = '/bench-bare';
 /** The app's web build; BENCH_APP_WEB_ROOT names another (an earlier build, for before-and-after figures). */
 const webRoot = process.env.BENCH_APP_WEB_ROOT ?? builtWebRoot;
-export const bareRoot = path.join(repoRoot, 'e2e/bench/bare_page/dist');
 
 type Target = 'app' | 'bare';
 
@@ -113,19 +112,8 @@ const seen = (selector, key) => {
     requestAnimationFrame(() => { window.__bench[key] = performance.now(); });
   }
 };
-// A tap as the user's finger gives it, from inside the page the moment the element shows (taps
-// from the automation arrive a few hundred milliseconds late).
-const tap = (el) => {
-  const r = el.getBoundingClientRect();
-  const o = { bubbles: true, cancelable: true, composed: true, clientX: r.x + r.width / 2, clientY: r.y + r.height / 2,
-    pointerId: 1, pointerType: 'mouse', isPrimary: true, button: 0, buttons: 1 };
-  el.dispatchEvent(new PointerEvent('pointerdown', o));
-  el.dispatchEvent(new MouseEvent('mousedown', o));
-  const up = { ...o, buttons: 0 };
-  el.dispatchEvent(new PointerEvent('pointerup', up));
-  el.dispatchEvent(new MouseEvent('mouseup', up));
-  el.dispatchEvent(new MouseEvent('click', up));
-};
+// The taps are given from inside the page the moment the element shows.
+${TAP_SCRIPT}
 const autoTap = sessionStorage.getItem('bench-auto-tap') === '1';
 // Tapped again every second until the next screen shows, when nextTestId names it (a screen may
 // show a control before it takes taps).
@@ -251,10 +239,7 @@ function scriptGzip(url: string): number {
 
 async function loggedInContext(browser: Browser, backend: RunningDevBackend): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
-  const login = await context.request.post(`${backend.url}/app_food/api/auth/login`, {
-    data: { username: 'waiter1', password: 'demo123' },
-  });
-  if (!login.ok()) throw new Error(`login failed: HTTP ${login.status()}`);
+  await logInWaiter(context.request, backend.url);
   return context;
 }
 

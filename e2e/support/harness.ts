@@ -46,8 +46,15 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-export async function newPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
+/** A phone's screen in CSS pixels, as the tests that check a phone-sized layout use it. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+/** A fresh context (Chinese locale) and its page, whose script errors are logged. */
+export async function newPage(
+  browser: Browser,
+  viewport: { width: number; height: number } = { width: 420, height: 860 },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
   return { context, page };

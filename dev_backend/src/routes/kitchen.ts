@@ -20,7 +20,8 @@ export const KITCHEN_STATUS_TEXT: Readonly<Record<number, string>> = {
 /** The status a line takes when the backend accepts it. */
 export const KITCHEN_ORDERED = 1;
 export const KITCHEN_SERVED = 4;
-const CANCELLED = 5;
+/** The status of a cancelled line (quantity 0; it counts for nothing). */
+export const KITCHEN_CANCELLED = 5;
 
 const PAGE_DIR = path.resolve(__dirname, '../../kitchen');
 
@@ -144,7 +145,7 @@ export function kitchenRoutes(db: Db, timeZone: string = DEFAULT_STORE_TIME_ZONE
       | { id: number; itemStatus: number; name: string; orderStatus: number }
       | undefined;
     if (!line) throw new ApiError(404, '订单明细不存在');
-    if (line.itemStatus === CANCELLED) throw new ApiError(409, `${line.name} 已取消，无需制作`);
+    if (line.itemStatus === KITCHEN_CANCELLED) throw new ApiError(409, `${line.name} 已取消，无需制作`);
     if (line.orderStatus !== 1) throw new ApiError(409, '订单已结账或已取消，后厨不再处理');
     if (line.itemStatus !== target) {
       if (line.itemStatus !== target - 1) {

@@ -15,14 +15,13 @@ import {
   storeDayStart,
   storeIso,
 } from '../store_time';
-import { KITCHEN_ORDERED } from './kitchen';
+import { KITCHEN_CANCELLED as CANCELLED, KITCHEN_ORDERED } from './kitchen';
 
 export const MAX_LINE_QUANTITY = 999;
 export const MAX_LINES_PER_REQUEST = 100;
 /** Lines one order holds at most, cancelled ones included. */
 export const MAX_LINES_PER_ORDER = 300;
 export const MAX_DINING_COUNT = 99;
-export const CANCELLED = 5;
 
 interface OrderDbRow {
   id: number;

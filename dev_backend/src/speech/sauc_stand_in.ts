@@ -203,7 +203,11 @@ function concat(parts: Uint8Array[]): Uint8Array {
 /** Full server response: 11 9F 1C 00 with flags for the sequence sign, sequence, size, payload. */
 export function encodeFullServerResponse(payload: unknown, sequence: number, gzip = true): Uint8Array {
   const json = strToU8(JSON.stringify(payload));
-  const body = gzip ? gzipSync(json, { mtime: 0 }) : json;
+  return fullServerResponseFrame(gzip ? gzipSync(json, { mtime: 0 }) : json, sequence, gzip);
+}
+
+/** The frame of a full server response around its (gzipped or plain) JSON body. */
+function fullServerResponseFrame(body: Uint8Array, sequence: number, gzip: boolean): Uint8Array {
   const flags = sequence < 0 ? 0b0011 : 0b0001;
   const seq = new Uint8Array(4);
   new DataView(seq.buffer).setInt32(0, sequence, false);
@@ -379,16 +383,13 @@ function responseEncoder(): (payload: unknown, sequence: number, gzip: boolean) 
   let lastJson = '';
   let lastBody: Uint8Array | null = null;
   return (payload, sequence, gzip) => {
-    const json = JSON.stringify(payload);
     if (!gzip) return encodeFullServerResponse(payload, sequence, false);
+    const json = JSON.stringify(payload);
     if (lastBody === null || json !== lastJson) {
       lastJson = json;
       lastBody = gzipSync(strToU8(json), { mtime: 0 });
     }
-    const flags = sequence < 0 ? 0b0011 : 0b0001;
-    const seq = new Uint8Array(4);
-    new DataView(seq.buffer).setInt32(0, sequence, false);
-    return concat([new Uint8Array([0x11, 0x90 | flags, 0x11, 0x00]), seq, u32(lastBody.length), lastBody]);
+    return fullServerResponseFrame(lastBody, sequence, true);
   };
 }
 

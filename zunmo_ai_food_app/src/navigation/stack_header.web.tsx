@@ -2,6 +2,7 @@ import { getHeaderTitle, Header, HeaderBackButton } from '@react-navigation/elem
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
+import { MIN_TOUCH_SIZE } from '../ui/touch_target';
 
 export const BACK_LABEL = '返回';
 
@@ -51,8 +52,8 @@ export function stackHeaderOptions(
 // A 48 square to tap (the stock arrow is 30 × 30); the arrow stays where it was.
 const styles = StyleSheet.create({
   back: {
-    minWidth: 48,
-    minHeight: 48,
+    minWidth: MIN_TOUCH_SIZE,
+    minHeight: MIN_TOUCH_SIZE,
     marginVertical: 0,
     marginHorizontal: 2,
     justifyContent: 'center',

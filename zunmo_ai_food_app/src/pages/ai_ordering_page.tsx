@@ -5,7 +5,7 @@ import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../navigation/app_navigation';
 import { useScreenContext } from '../ui/screen_context';
 import { useScreenSnackMessenger } from '../ui/snack_messenger';
-import { touchTarget } from '../ui/touch_target';
+import { MIN_TOUCH_SIZE, touchTarget } from '../ui/touch_target';
 import type {
   AiOrderingDependencies,
   AiOrderingState,
@@ -223,7 +223,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, padding: 16, backgroundColor: '#ffffff' },
   tableRow: { flexDirection: 'row', justifyContent: 'flex-start' },
   tableButton: { maxWidth: '100%' },
-  tableContent: { justifyContent: 'flex-start', minHeight: 48 },
+  tableContent: { justifyContent: 'flex-start', minHeight: MIN_TOUCH_SIZE },
   tableLabel: { flexShrink: 1 },
   instruction: { marginTop: 12, marginBottom: 12 },
   text: {

@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import type { RootStackParamList } from '../navigation/app_navigation';
+import { touchTarget } from '../ui/touch_target';
 import { QrCameraView } from './browse_ordering_qr_scan/qr_camera_view';
 import {
   BROWSE_ORDERING_SKIP_RESULT,
@@ -16,8 +17,6 @@ export {
   openBrowseOrderingQrScan,
   QrDetectionGate,
 } from './browse_ordering_qr_scan/scan_request';
-
-import { touchTarget } from '../ui/touch_target';
 
 const SKIP_LABEL = '跳过';
 export const SCAN_HINT = '将餐台二维码放入框内自动识别';

@@ -4,15 +4,19 @@ import {
   Pressable,
   RefreshControl,
   ScrollView,
+  type StyleProp,
   StyleSheet,
+  type TextStyle,
   useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 import { ActivityIndicator, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 import { pushScreen } from '../navigation/app_navigation';
 import { RetryButton } from '../ui/retry_button';
 import { useScreenContext } from '../ui/screen_context';
+import { MIN_TOUCH_SIZE, touchTarget } from '../ui/touch_target';
 import { DishLinesTable } from './business_table_list/dish_lines_table';
 import type {
   OrderedSidebarContent,
@@ -245,73 +249,84 @@ function TableGrid({ controller, state, theme, onRefresh, gridWidth, columns, ra
 }
 
 function AreaFilterColumn({ controller, state, theme }: Omit<ColumnsProps, 'onRefresh'>) {
-  const titles = ['全部', ...state.sections.map((s) => s.areaName)];
   return (
     <ScrollView
       style={[styles.areaColumn, { backgroundColor: theme.colors.surfaceVariant }]}
       testID="area-filter"
     >
-      <View role="tablist" accessibilityLabel="区域筛选">
-        {titles.map((title, index) => {
-          const selected = index === state.filterIndex;
-          return (
-            <Pressable
-              // biome-ignore lint/suspicious/noArrayIndexKey: entries are positions of the filter
-              key={index}
-              testID={`area-filter-${index}`}
-              role="tab"
-              aria-selected={selected}
-              accessibilityLabel={`区域筛选：${title}`}
-              onPress={() => controller.selectFilter(index)}
-              style={[
-                styles.areaEntry,
-                selected && { backgroundColor: theme.colors.primaryContainer },
-                { borderLeftColor: selected ? theme.colors.primary : 'transparent' },
-              ]}
-            >
-              <Text variant="bodyMedium" numberOfLines={4} style={[styles.areaText, selected && styles.bold]}>
-                {title}
-              </Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <AreaFilterTabs
+        controller={controller}
+        state={state}
+        theme={theme}
+        tabStyle={styles.areaEntry}
+        selectedEdge="borderLeftColor"
+        textStyle={styles.areaText}
+        numberOfLines={4}
+      />
     </ScrollView>
   );
 }
 
 /** The area filter as a strip of tabs above the grid (phone layout); it scrolls sideways. */
 function AreaFilterStrip({ controller, state, theme }: Omit<ColumnsProps, 'onRefresh'>) {
-  const titles = ['全部', ...state.sections.map((s) => s.areaName)];
   return (
     <View style={[styles.stripBar, { backgroundColor: theme.colors.surfaceVariant }]}>
       <ScrollView horizontal testID="area-filter" contentContainerStyle={styles.stripContent}>
-        <View role="tablist" accessibilityLabel="区域筛选" style={styles.stripTabs}>
-          {titles.map((title, index) => {
-            const selected = index === state.filterIndex;
-            return (
-              <Pressable
-                // biome-ignore lint/suspicious/noArrayIndexKey: entries are positions of the filter
-                key={index}
-                testID={`area-filter-${index}`}
-                role="tab"
-                aria-selected={selected}
-                accessibilityLabel={`区域筛选：${title}`}
-                onPress={() => controller.selectFilter(index)}
-                style={[
-                  styles.stripTab,
-                  selected && { backgroundColor: theme.colors.primaryContainer },
-                  { borderBottomColor: selected ? theme.colors.primary : 'transparent' },
-                ]}
-              >
-                <Text variant="bodyMedium" style={selected ? styles.bold : null}>
-                  {title}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </View>
+        <AreaFilterTabs
+          controller={controller}
+          state={state}
+          theme={theme}
+          listStyle={styles.stripTabs}
+          tabStyle={styles.stripTab}
+          selectedEdge="borderBottomColor"
+        />
       </ScrollView>
+    </View>
+  );
+}
+
+interface AreaFilterTabsProps extends Omit<ColumnsProps, 'onRefresh'> {
+  listStyle?: StyleProp<ViewStyle>;
+  tabStyle: StyleProp<ViewStyle>;
+  /** The border of a tab that shows the selection in the primary colour. */
+  selectedEdge: 'borderLeftColor' | 'borderBottomColor';
+  textStyle?: StyleProp<TextStyle>;
+  numberOfLines?: number;
+}
+
+/** The tabs of the area filter, "全部" first, then one per area; the column and the strip share them. */
+function AreaFilterTabs(props: AreaFilterTabsProps) {
+  const { controller, state, theme, listStyle, tabStyle, selectedEdge, textStyle, numberOfLines } = props;
+  const titles = ['全部', ...state.sections.map((s) => s.areaName)];
+  return (
+    <View role="tablist" accessibilityLabel="区域筛选" style={listStyle}>
+      {titles.map((title, index) => {
+        const selected = index === state.filterIndex;
+        return (
+          <Pressable
+            // biome-ignore lint/suspicious/noArrayIndexKey: entries are positions of the filter
+            key={index}
+            testID={`area-filter-${index}`}
+            role="tab"
+            aria-selected={selected}
+            accessibilityLabel={`区域筛选：${title}`}
+            onPress={() => controller.selectFilter(index)}
+            style={[
+              tabStyle,
+              selected && { backgroundColor: theme.colors.primaryContainer },
+              { [selectedEdge]: selected ? theme.colors.primary : 'transparent' },
+            ]}
+          >
+            <Text
+              variant="bodyMedium"
+              numberOfLines={numberOfLines}
+              style={[textStyle, selected && styles.bold]}
+            >
+              {title}
+            </Text>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
@@ -503,7 +518,7 @@ function OrderedDishesPanel({ content, theme, maxHeight, onClose }: PanelProps) 
           testID="table-dishes-panel-close"
           accessibilityLabel="关闭"
           onPress={onClose}
-          style={styles.panelClose}
+          style={[touchTarget.iconButton, styles.panelClose]}
         />
       </View>
       <ScrollView style={styles.panelScroll} contentContainerStyle={styles.panelContent} focusable>
@@ -539,7 +554,7 @@ const styles = StyleSheet.create({
   stripContent: { paddingHorizontal: 4 },
   stripTabs: { flexDirection: 'row' },
   stripTab: {
-    minHeight: 48,
+    minHeight: MIN_TOUCH_SIZE,
     minWidth: 56,
     paddingHorizontal: 14,
     justifyContent: 'center',
@@ -554,7 +569,7 @@ const styles = StyleSheet.create({
   panel: { borderTopWidth: StyleSheet.hairlineWidth, paddingBottom: 8 },
   panelHeader: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12 },
   panelTitle: { flex: 1 },
-  panelClose: { margin: 0, width: 48, height: 48 },
+  panelClose: { margin: 0 },
   panelScroll: { flexGrow: 0 },
   panelContent: { paddingHorizontal: 12 },
 });

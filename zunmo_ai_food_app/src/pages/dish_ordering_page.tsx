@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../navigation/app_navigation';
 import { useScreenContext } from '../ui/screen_context';
 import { useScreenSnackMessenger } from '../ui/snack_messenger';
+import { touchTarget } from '../ui/touch_target';
 import { priceText } from './dish_ordering/dish_card';
 import { DishImagePreview } from './dish_ordering/dish_image_preview';
 import type { DishListRow } from './dish_ordering/dish_list_layout';
@@ -201,7 +202,7 @@ export function DishOrderingPage({
                 accessibilityLabel={`${summary}，查看已点菜品`}
                 onPress={() => controller.showOrderedDishesSheet()}
                 borderless
-                style={styles.summaryTouch}
+                style={[styles.summaryTouch, touchTarget.row]}
               >
                 <Text variant="bodyMedium" style={styles.summaryText}>
                   {summary}
@@ -243,8 +244,6 @@ const styles = StyleSheet.create({
   },
   summaryTouch: {
     borderRadius: 12,
-    minHeight: 48,
-    justifyContent: 'center',
     paddingVertical: 12,
     paddingHorizontal: 12,
   },

@@ -7,6 +7,7 @@ import { pushScreen } from '../navigation/app_navigation';
 import { AppUpdateCoordinator } from '../services/app_update_coordinator';
 import { useScreenContext } from '../ui/screen_context';
 import { snackMessenger } from '../ui/snack_messenger';
+import { touchTarget } from '../ui/touch_target';
 import { BrandMark } from './home_shell/brand_mark';
 import { BusinessTab } from './home_shell/business_tab';
 import type { OrderingTabHandle } from './home_shell/ordering_tab';
@@ -38,8 +39,6 @@ export {
   tableSeatRangeLabel,
   useTablePicker,
 } from './table_picker';
-
-import { touchTarget } from '../ui/touch_target';
 
 export interface HomeShellPageProps {
   user: UserProfile;

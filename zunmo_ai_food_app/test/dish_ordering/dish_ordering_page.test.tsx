@@ -1,15 +1,9 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import type { RootStackParamList } from '../../src/navigation/app_navigation';
 import { SNACK_CLEARANCE } from '../../src/pages/dish_ordering/snack_watch';
-import { DishOrderingPage } from '../../src/pages/dish_ordering_page';
 import { SNACK_DEFAULT_DURATION_MS } from '../../src/ui/snack_messenger';
-import { instantFrames, RecordingMessenger, ScriptedHttp } from './page_support';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
+import { renderDishOrderingPage } from './page_render';
+import { RecordingMessenger, ScriptedHttp } from './page_support';
 
 function backend(): ScriptedHttp {
   const http = new ScriptedHttp();
@@ -25,36 +19,10 @@ function backend(): ScriptedHttp {
   return http;
 }
 
-function renderPage(http: ScriptedHttp, messenger: RecordingMessenger): void {
-  render(
-    <PaperProvider>
-      <NavigationContainer>
-        <Stack.Navigator>
-          <Stack.Screen name="DishOrdering" initialParams={{ companyId: 1, tableId: 1, tableNo: 'A1' }}>
-            {(props) => (
-              <DishOrderingPage
-                {...props}
-                dependencies={{
-                  http: () => http.client,
-                  me: async () => ({ username: 'waiter1', nickname: null, companyName: null, companyId: 1 }),
-                  takeClearBrowseCartOnNextOpen: async () => false,
-                  saveTable: async () => {},
-                  messenger,
-                  frames: instantFrames(),
-                }}
-              />
-            )}
-          </Stack.Screen>
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
-}
-
 test('the page loads the menu, counts a tapped dish in the summary and lists it in the ordered panel', async () => {
   const http = backend();
   const messenger = new RecordingMessenger();
-  renderPage(http, messenger);
+  renderDishOrderingPage(http, messenger);
 
   await screen.findByTestId('dish-card-11');
   expect(screen.getByText('浏览点餐 · A1 · 1 人')).toBeTruthy();
@@ -87,7 +55,7 @@ test('the summary bar moves above a message of the page while it is shown', asyn
     const http = backend();
     http.answer('/api/orders/by-table/1', []);
     const messenger = new RecordingMessenger();
-    renderPage(http, messenger);
+    renderDishOrderingPage(http, messenger);
     await screen.findByTestId('dish-card-11');
     fireEvent.press(screen.getByTestId('dish-inc-11'));
     const bottom = () => StyleSheet.flatten(screen.getByTestId('dish-summary').props.style).bottom;
@@ -117,7 +85,7 @@ test('已点 counts the unsent changes; the summary bar opens the panel, which m
     { id: 1, menuItemId: 11, quantity: 2, itemStatus: 1, orderedAt: 5 },
     { id: 2, menuItemId: 12, quantity: 1, itemStatus: 1, orderedAt: 6 },
   ]);
-  renderPage(http, new RecordingMessenger());
+  renderDishOrderingPage(http, new RecordingMessenger());
   await waitFor(() => expect(within(screen.getByTestId('dish-qty-11')).getByText('2')).toBeTruthy());
   const action = () => screen.getByTestId('ordered-panel-open');
   expect(action().props.accessibilityLabel).toBe('已点');

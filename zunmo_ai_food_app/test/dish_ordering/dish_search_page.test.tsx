@@ -1,16 +1,10 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import type { RootStackParamList } from '../../src/navigation/app_navigation';
-import { DishOrderingPage } from '../../src/pages/dish_ordering_page';
-import { instantFrames, RecordingMessenger, ScriptedHttp } from './page_support';
+import { renderDishOrderingPage } from './page_render';
+import { ScriptedHttp } from './page_support';
 
 // The search on the dish ordering screen, wired: the title-bar action opens it over the dish pane,
 // what it finds changes the page's cart, and Android's back or "取消" closes it.
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const TWO_DISHES = [
   { id: 11, categoryId: 1, name: '宫保鸡丁', price: 38, status: 1, hasImage: false },
@@ -22,29 +16,7 @@ function renderPage(dishes: object[] = TWO_DISHES): void {
   http.answer('/api/menu/categories', [{ id: 1, name: '热菜', status: 1 }]);
   http.answer('/api/menu/items', dishes);
   http.answer('/api/tables', [{ id: 1, tableNo: 'A1', status: 0 }]);
-  render(
-    <PaperProvider>
-      <NavigationContainer>
-        <Stack.Navigator>
-          <Stack.Screen name="DishOrdering" initialParams={{ companyId: 1, tableId: 1, tableNo: 'A1' }}>
-            {(props) => (
-              <DishOrderingPage
-                {...props}
-                dependencies={{
-                  http: () => http.client,
-                  me: async () => ({ username: 'waiter1', nickname: null, companyName: null, companyId: 1 }),
-                  takeClearBrowseCartOnNextOpen: async () => false,
-                  saveTable: async () => {},
-                  messenger: new RecordingMessenger(),
-                  frames: instantFrames(),
-                }}
-              />
-            )}
-          </Stack.Screen>
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
+  renderDishOrderingPage(http);
 }
 
 async function openSearch() {

@@ -130,7 +130,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
-test.each(CASES)('$label', async ({ flow, step, fault, keyed }) => {
+test.each(CASES)('$label', async ({ label, flow, step, fault, keyed }) => {
   const orders = backendOrders(backend);
   if (flow.opening) await orders.orderElsewhere(TABLE, [flow.opening]);
   const page = await orders.openPage(TABLE, TABLE_NO);
@@ -150,9 +150,7 @@ test.each(CASES)('$label', async ({ flow, step, fault, keyed }) => {
   page.messenger.messages.length = 0;
   await submit(page);
   const afterRetry = page.messenger.messages.join(' / ') || '—';
-  report.push(
-    `| ${flow.name} · ${step.step} · ${fault.name}${keyed ? '' : ' · without keys'} | ${afterFault} | ${afterRetry} | ${JSON.stringify(orders.heldQty(TABLE))} |`,
-  );
+  report.push(`| ${label} | ${afterFault} | ${afterRetry} | ${JSON.stringify(orders.heldQty(TABLE))} |`);
 
   // The order holds what the waiter confirmed: each dish once, none lost, none doubled.
   expect(orders.heldQty(TABLE)).toEqual(flow.want);

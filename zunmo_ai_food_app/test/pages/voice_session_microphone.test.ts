@@ -1,9 +1,9 @@
-import { InputAudioStream } from '@dr.pogodin/react-native-audio';
 import { check, RESULTS } from 'react-native-permissions';
 import { STREAM_DENIED_MESSAGE, VOICE_SNACK_DURATION_MS } from '../../src/pages/ai_ordering/voice_session';
 import { canRecommend, textEditable } from '../../src/pages/ai_ordering_page';
 import { deviceMicrophone } from '../../src/platform/microphone.native';
 import { snackMessenger } from '../../src/ui/snack_messenger';
+import { audioStandIn as audio } from '../support/audio_stand_in';
 import { deferred } from '../support/deferred';
 import {
   API_KEY_RECORD,
@@ -18,15 +18,6 @@ import {
 // stand-in (test/jest_setup.ts), released or abandoned at every step of their set-up, each end with
 // no native recorder open and no app-state listener that could open one again.
 
-interface AudioModule {
-  appStateListeners: Set<unknown>;
-  startFailure: Error | null;
-  startGate: Promise<void> | null;
-  foreground(): Promise<unknown>;
-  openCount(): number;
-  reset(): void;
-}
-const audio = InputAudioStream as unknown as AudioModule;
 const checkMock = check as jest.MockedFunction<typeof check>;
 
 beforeEach(() => {
@@ -79,41 +70,38 @@ async function expectMicrophoneOff(rig: VoiceRig): Promise<void> {
 /** Release after n turns of the loop: from before the permission answer to well after recording began. */
 const SET_UP_TURNS = Array.from({ length: 90 }, (_, n) => n);
 
-describe('every path ends with the microphone stopped', () => {
-  test.each([
-    ['released', (rig: VoiceRig) => rig.session.onMicPointerUp()],
-    [
-      'left',
-      (rig: VoiceRig) => {
-        rig.screen.unmount();
-        rig.session.dispose();
-      },
-    ],
-  ])('a press %s after any number of set-up steps leaves no recorder open', async (_name, end) => {
-    let recorded = 0;
-    for (const n of SET_UP_TURNS) {
-      audio.reset();
-      const rig = androidRig();
-      rig.session.onMicPointerDown({ buttons: 1 });
-      await turns(n);
-      if (rig.state().recording) recorded += 1;
-      end(rig);
-      await expectMicrophoneOff(rig);
-    }
-    // The table reaches past the set-up: its last presses were recording when they ended.
-    expect(recorded).toBeGreaterThan(0);
-  });
+/** The two ways a press ends: its release, or the screen closing under it. */
+const PRESS_ENDINGS: [string, (rig: VoiceRig) => void][] = [
+  ['released', (rig) => rig.session.onMicPointerUp()],
+  [
+    'left',
+    (rig) => {
+      rig.screen.unmount();
+      rig.session.dispose();
+    },
+  ],
+];
 
-  test.each([
-    ['released', (rig: VoiceRig) => rig.session.onMicPointerUp()],
-    [
-      'left',
-      (rig: VoiceRig) => {
-        rig.screen.unmount();
-        rig.session.dispose();
-      },
-    ],
-  ])(
+describe('every path ends with the microphone stopped', () => {
+  test.each(PRESS_ENDINGS)(
+    'a press %s after any number of set-up steps leaves no recorder open',
+    async (_name, end) => {
+      let recorded = 0;
+      for (const n of SET_UP_TURNS) {
+        audio.reset();
+        const rig = androidRig();
+        rig.session.onMicPointerDown({ buttons: 1 });
+        await turns(n);
+        if (rig.state().recording) recorded += 1;
+        end(rig);
+        await expectMicrophoneOff(rig);
+      }
+      // The table reaches past the set-up: its last presses were recording when they ended.
+      expect(recorded).toBeGreaterThan(0);
+    },
+  );
+
+  test.each(PRESS_ENDINGS)(
     'a press %s while the recorder is opening: the stream is stopped the moment it opens',
     async (_name, end) => {
       const rig = androidRig();

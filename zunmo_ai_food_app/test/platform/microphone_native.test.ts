@@ -2,6 +2,7 @@ import { InputAudioStream } from '@dr.pogodin/react-native-audio';
 import { check, openSettings, RESULTS, request } from 'react-native-permissions';
 import { deviceMicrophone } from '../../src/platform/microphone.native';
 import { MicrophoneError, PUSH_TO_TALK_STREAM_SETTINGS } from '../../src/platform/microphone_contract';
+import { audioStandIn as audio } from '../support/audio_stand_in';
 
 // The Android microphone over the PCM stream module's and react-native-permissions' stand-ins:
 // the permission states, the stream it asks for and the chunks it hands on.
@@ -74,15 +75,6 @@ test('without the permission the stream does not start: permission-denied', asyn
 });
 
 describe('the recorder never leaves the native stream open', () => {
-  interface AudioModule {
-    appStateListeners: Set<unknown>;
-    startFailure: Error | null;
-    startGate: Promise<void> | null;
-    foreground(): Promise<unknown>;
-    openCount(): number;
-    reset(): void;
-  }
-  const audio = InputAudioStream as unknown as AudioModule;
   beforeEach(() => audio.reset());
 
   test('a start after dispose is refused and opens nothing', async () => {

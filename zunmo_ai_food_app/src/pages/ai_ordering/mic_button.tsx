@@ -5,7 +5,6 @@ import type { MicPointerEvent } from './mic_press';
 import { MIC_PRESS_STYLE, useMicPress } from './mic_press';
 
 export type { MicPointerEvent } from './mic_press';
-export { micPointerEvent } from './mic_press';
 
 // The push-to-talk button: a 192 × 45 stadium, red while recording with a glow that pulses every
 // 900 ms, an outlined microphone while a press is set up or processed. Pointer down with the

@@ -14,6 +14,7 @@ import {
   adoptOrder,
   baseOf,
   PLACED_ORDER,
+  qtyOf,
   sortedOrderedMenuRows,
   stepChanges,
   waiterChanges,
@@ -441,7 +442,7 @@ async function settlePendingSteps(s: Submission, read: TableOrderRead): Promise<
       }
     } else if (judgement === 'unclear') {
       for (const dishId of stepChanges(step).keys()) {
-        base.openOrderQty.set(dishId, Math.max(0, page.cart.cartQty.get(dishId) ?? 0));
+        base.openOrderQty.set(dishId, qtyOf(page.cart, dishId));
       }
       addUntold(base, stepChanges(step).keys());
     }
@@ -610,9 +611,7 @@ async function submitNewOrder(s: Submission): Promise<void> {
     if (failure.unknownOutcome) base.pendingSteps.push(step);
     throw failure;
   }
-  for (const item of items) {
-    base.openOrderQty.set(item.menuItemId, Math.max(0, cart.cartQty.get(item.menuItemId) ?? 0));
-  }
+  for (const item of items) base.openOrderQty.set(item.menuItemId, qtyOf(cart, item.menuItemId));
   base.openOrderId = placedOrderId(response);
   s.sent.placed = true;
   await finishAfterSending(s);

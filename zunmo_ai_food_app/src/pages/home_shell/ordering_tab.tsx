@@ -5,6 +5,7 @@ import { Card, Text, TouchableRipple } from 'react-native-paper';
 import type { UserProfile } from 'zunmo_ai_food_kit';
 import { pushScreen } from '../../navigation/app_navigation';
 import { useScreenContext } from '../../ui/screen_context';
+import { touchTarget } from '../../ui/touch_target';
 import { openBrowseOrderingQrScan } from '../browse_ordering_qr_scan/scan_request';
 import { useTablePicker } from '../table_picker';
 import { useScreenFocus } from '../use_screen_focus';
@@ -151,7 +152,7 @@ function TableLine({ state, onPress }: { state: OrderingTabState; onPress(): voi
       disabled={!canPickTable(state)}
       onPress={onPress}
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-      style={styles.tableLine}
+      style={[styles.tableLine, touchTarget.row]}
     >
       {line.kind === 'flow' ? (
         <View style={styles.flow}>
@@ -187,7 +188,7 @@ const styles = StyleSheet.create({
   list: { paddingVertical: 12 },
   card: { marginHorizontal: 16, marginVertical: 6 },
   company: { fontWeight: 'bold' },
-  tableLine: { marginTop: 8, paddingVertical: 6, borderRadius: 8, minHeight: 48, justifyContent: 'center' },
+  tableLine: { marginTop: 8, paddingVertical: 6, borderRadius: 8 },
   flow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 16, rowGap: 4 },
   piece: { flexShrink: 0 },
 });

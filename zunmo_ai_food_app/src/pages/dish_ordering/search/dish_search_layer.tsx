@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { lazy, Suspense, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Tooltip } from 'react-native-paper';
+import { touchTarget } from '../../../ui/touch_target';
 import type { DishOrderingController, DishOrderingState } from '../dish_ordering_controller';
 import { CoveredPane } from './covered_pane';
 import type { DishSearchPanelProps } from './dish_search_panel';
@@ -47,7 +48,7 @@ export function DishSearchAction({ onPress }: { onPress(): void }): React.JSX.El
         icon="magnify"
         accessibilityLabel={SEARCH_ACTION_LABEL}
         onPress={onPress}
-        style={styles.action}
+        style={[touchTarget.iconButton, styles.action]}
       />
     </Tooltip>
   );
@@ -95,8 +96,7 @@ export function DishSearchLayer({
 }
 
 const styles = StyleSheet.create({
-  // 48 × 48, the size of a touch target on the floor.
-  action: { width: 48, height: 48, margin: 0 },
+  action: { margin: 0 },
   layer: { backgroundColor: '#ffffff' },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

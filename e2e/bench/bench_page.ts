@@ -1,0 +1,33 @@
+// What the bench scripts share: where the bare page is served from, the in-page tap, and the
+// session they open the app with.
+import path from 'node:path';
+import type { APIRequestContext } from 'playwright-core';
+import { repoRoot } from '../support/harness';
+
+/** The path below which dev_backend serves the bare page's build. */
+export const BARE_PATH = '/bench-bare';
+export const bareRoot = path.join(repoRoot, 'e2e/bench/bare_page/dist');
+
+/**
+ * `tap(el)` as page script text: a tap as the user's finger gives it, dispatched from inside the page
+ * (taps from the automation arrive a few hundred milliseconds late).
+ */
+export const TAP_SCRIPT = `const tap = (el) => {
+  const r = el.getBoundingClientRect();
+  const o = { bubbles: true, cancelable: true, composed: true, clientX: r.x + r.width / 2, clientY: r.y + r.height / 2,
+    pointerId: 1, pointerType: 'mouse', isPrimary: true, button: 0, buttons: 1 };
+  el.dispatchEvent(new PointerEvent('pointerdown', o));
+  el.dispatchEvent(new MouseEvent('mousedown', o));
+  const up = { ...o, buttons: 0 };
+  el.dispatchEvent(new PointerEvent('pointerup', up));
+  el.dispatchEvent(new MouseEvent('mouseup', up));
+  el.dispatchEvent(new MouseEvent('click', up));
+};`;
+
+/** Logs waiter1 in through the API of the request's context, so that its pages open signed in. */
+export async function logInWaiter(request: APIRequestContext, backendUrl: string): Promise<void> {
+  const login = await request.post(`${backendUrl}/app_food/api/auth/login`, {
+    data: { username: 'waiter1', password: 'demo123' },
+  });
+  if (!login.ok()) throw new Error(`login failed: HTTP ${login.status()}`);
+}

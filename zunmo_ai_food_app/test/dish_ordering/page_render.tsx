@@ -1,0 +1,37 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import type { RootStackParamList } from '../../src/navigation/app_navigation';
+import { DishOrderingPage } from '../../src/pages/dish_ordering_page';
+import type { ScriptedHttp } from './page_support';
+import { instantFrames, RecordingMessenger } from './page_support';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The dish ordering screen of table A1 (store 1) in a navigator, over a scripted backend. */
+export function renderDishOrderingPage(http: ScriptedHttp, messenger = new RecordingMessenger()): void {
+  render(
+    <PaperProvider>
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="DishOrdering" initialParams={{ companyId: 1, tableId: 1, tableNo: 'A1' }}>
+            {(props) => (
+              <DishOrderingPage
+                {...props}
+                dependencies={{
+                  http: () => http.client,
+                  me: async () => ({ username: 'waiter1', nickname: null, companyName: null, companyId: 1 }),
+                  takeClearBrowseCartOnNextOpen: async () => false,
+                  saveTable: async () => {},
+                  messenger,
+                  frames: instantFrames(),
+                }}
+              />
+            )}
+          </Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+}
