@@ -6,6 +6,12 @@ import { repoRoot } from '../support/harness';
 
 /** The path below which dev_backend serves the bare page's build. */
 export const BARE_PATH = '/bench-bare';
+/**
+ * Browser context options of every bench page. The app's web root sends a Content-Security-Policy without
+ * 'unsafe-eval', which would refuse Playwright's string predicates (waitForFunction); the bench measures the
+ * pages, not the policy, so its contexts bypass it.
+ */
+export const BENCH_CONTEXT = { locale: 'zh-CN', bypassCSP: true } as const;
 export const bareRoot = path.join(repoRoot, 'e2e/bench/bare_page/dist');
 
 /**

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Browser, CDPSession } from 'playwright-core';
 import { launchBrowser, repoRoot, startBackend } from '../support/harness';
-import { BARE_PATH, bareRoot, logInWaiter, TAP_SCRIPT } from './bench_page';
+import { BARE_PATH, BENCH_CONTEXT, bareRoot, logInWaiter, TAP_SCRIPT } from './bench_page';
 
 const { values: args } = parseArgs({
   options: {
@@ -157,7 +157,7 @@ function summarise(profile: { nodes: ProfileNode[]; samples: number[]; timeDelta
 }
 
 async function profileOnce(browser: Browser, url: string, backendUrl: string): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, ...BENCH_CONTEXT });
   try {
     await logInWaiter(context.request, backendUrl);
     const fromTile = args['from-tile'] && !url.includes(BARE_PATH);

@@ -6,7 +6,7 @@
 import type { RunningDevBackend } from 'dev_backend';
 import type { Browser, Page } from 'playwright-core';
 import { startBackend } from '../support/harness';
-import { logInWaiter } from './bench_page';
+import { BENCH_CONTEXT, logInWaiter } from './bench_page';
 
 const VIEWPORT = { width: 390, height: 844 };
 const CATEGORIES = 40;
@@ -207,7 +207,7 @@ async function keystroke(page: Page, key: string): Promise<Keystroke | null> {
 
 async function measureOneSize(browser: Browser, webRoot: string, dishes: number): Promise<KeystrokeFigures> {
   const backend = await startBackend({ benchMenu: { dishes, categories: CATEGORIES }, webRoot });
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  const context = await browser.newContext({ viewport: VIEWPORT, ...BENCH_CONTEXT });
   try {
     renameDishes(backend);
     const page = await context.newPage();

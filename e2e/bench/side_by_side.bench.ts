@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import type { RunningDevBackend } from 'dev_backend';
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { webRoot as builtWebRoot, launchBrowser, repoRoot, startBackend } from '../support/harness';
-import { BARE_PATH, bareRoot, logInWaiter, TAP_SCRIPT } from './bench_page';
+import { BARE_PATH, BENCH_CONTEXT, bareRoot, logInWaiter, TAP_SCRIPT } from './bench_page';
 import { type KeystrokeFigures, keystrokeReport, measureSearchKeystrokes } from './search_keystrokes';
 import { measureVoiceLink, type VoiceFigures } from './voice_link';
 
@@ -238,7 +238,7 @@ function scriptGzip(url: string): number {
 }
 
 async function loggedInContext(browser: Browser, backend: RunningDevBackend): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  const context = await browser.newContext({ viewport: VIEWPORT, ...BENCH_CONTEXT });
   await logInWaiter(context.request, backend.url);
   return context;
 }
@@ -397,7 +397,7 @@ async function startUpOnce(
   browser: Browser,
   backend: RunningDevBackend,
 ): Promise<{ loginMs: number; fontMs: number }> {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  const context = await browser.newContext({ viewport: VIEWPORT, ...BENCH_CONTEXT });
   try {
     await context.addInitScript({ content: PROBE_SCRIPT });
     const page = await context.newPage();
