@@ -461,9 +461,12 @@ export function buildHandshake(c: SaucCredentials): SaucHandshake {
   };
 }
 
-/** The hint under a handshake failure: the console for refusals, the network otherwise. */
+/**
+ * The hint under a handshake failure: the console for refusals, the network otherwise. A status
+ * counts only as a number of its own: "ECONNREFUSED 127.0.0.1:40123" is a network failure.
+ */
 export function handshakeFailureHint(classified: string): string {
-  if (['400', '401', '403', '未升级'].some((w) => classified.includes(w))) return CONSOLE_HINT;
+  if (/(?<!\d)40[013](?!\d)/.test(classified) || classified.includes('未升级')) return CONSOLE_HINT;
   return `提示：请检查手机网络能否访问 ${speechServiceHost()}；若错误里出现 ":0" 端口异常可尝试升级 App。`;
 }
 

@@ -7,6 +7,7 @@ import {
 } from '../../dev_backend/src/speech/sauc_stand_in';
 import {
   buildInitPayload,
+  handshakeFailureHint,
   type SaucConnectArgs,
   VolcengineSaucTranscriber,
 } from '../src/volcengine_sauc_transcriber';
@@ -317,5 +318,23 @@ describe('VolcengineSaucTranscriber against the stand-in service', () => {
       '提示：请检查手机网络能否访问 openspeech.bytedance.com；若错误里出现 ":0" 端口异常可尝试升级 App。',
     );
     expect(run.log).toContain('connect failed type=Error httpStatusFromMessage=(未解析)');
+  });
+});
+
+describe('handshakeFailureHint', () => {
+  const NETWORK_HINT =
+    '提示：请检查手机网络能否访问 openspeech.bytedance.com；若错误里出现 ":0" 端口异常可尝试升级 App。';
+  test.each([
+    ['HTTP 403（权限不足、欠费或资源未开通）', CONSOLE_HINT],
+    ['HTTP 401（鉴权失败）', CONSOLE_HINT],
+    ['status 400', CONSOLE_HINT],
+    ['WebSocket 未升级（未收到 HTTP 101）', CONSOLE_HINT],
+    // a port or address that merely contains the digits is no refusal
+    ['connect ECONNREFUSED 127.0.0.1:40123', NETWORK_HINT],
+    ['connect ECONNREFUSED 127.0.0.1:54013', NETWORK_HINT],
+    ['getaddrinfo ENOTFOUND 10.40.1.4031', NETWORK_HINT],
+    ['timeout', NETWORK_HINT],
+  ])('%s', (classified, hint) => {
+    expect(handshakeFailureHint(classified)).toBe(hint);
   });
 });
