@@ -1,5 +1,4 @@
 // The kit's main entry. The speech stack has its own (`zunmo_ai_food_kit/speech`).
-export * from './ai_http_exception';
 export * from './auth_api';
 export * from './config/api_base_url';
 export * from './failure_log';
