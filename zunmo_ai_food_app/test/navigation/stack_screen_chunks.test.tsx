@@ -9,8 +9,9 @@ import { SCREEN_LOAD_FAILED_TEXT } from '../../src/navigation/stack_screens_boun
 let mockChunkFailure: Error | null = null;
 jest.mock('../../src/pages/settings_page', () => {
   if (mockChunkFailure) throw mockChunkFailure;
-  const { Text: MockText } = jest.requireActual('react-native');
-  return { SettingsPage: () => <MockText>设置页</MockText> };
+  const { createElement } = jest.requireActual('react');
+  const { Text } = jest.requireActual('react-native');
+  return { SettingsPage: () => createElement(Text, null, '设置页') };
 });
 
 function openSettings() {
