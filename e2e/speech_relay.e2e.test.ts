@@ -1,7 +1,7 @@
 import type { RunningDevBackend } from 'dev_backend';
 import { SPEECH_RELAY_PATH } from 'dev_backend';
 import type { Browser, Page } from 'playwright-core';
-import { buildInitPayload, VolcengineSaucTranscriber } from 'zunmo_ai_food_kit';
+import { buildInitPayload, VolcengineSaucTranscriber } from 'zunmo_ai_food_kit/speech';
 import {
   type BrowserSocket,
   type BrowserWebSocketConstructor,

@@ -13,14 +13,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DEMO_PASSWORD, type RunningDevBackend, startDevBackend } from 'dev_backend';
+import { AuthApi, configureKitPlatform } from 'zunmo_ai_food_kit';
 import {
   AiSpeechApi,
-  AuthApi,
-  configureKitPlatform,
   maskHeaderValueForLog,
   VolcengineSaucTranscriber,
   wrapPcm16LeMonoWav,
-} from 'zunmo_ai_food_kit';
+} from 'zunmo_ai_food_kit/speech';
 import { nodeKitPlatform } from 'zunmo_ai_food_kit/testing/node_platform';
 
 const CHUNK_BYTES = 3200;

@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { RunningDevBackend } from 'dev_backend';
-import { AiSpeechApi, AuthApi, configureKitPlatform, VolcengineSaucTranscriber } from 'zunmo_ai_food_kit';
+import { AuthApi, configureKitPlatform } from 'zunmo_ai_food_kit';
+import { AiSpeechApi, VolcengineSaucTranscriber } from 'zunmo_ai_food_kit/speech';
 import { nodeKitPlatform } from 'zunmo_ai_food_kit/testing/node_platform';
 
 /** 100 ms of 16 kHz mono 16-bit audio. */

@@ -1,11 +1,15 @@
-export * from './ai_http_exception';
-export * from './ai_speech_api';
+// The kit's main entry. The speech stack has its own (`zunmo_ai_food_kit/speech`).
 export * from './auth_api';
 export * from './config/api_base_url';
 export * from './failure_log';
-export * from './nls_util';
 export * from './platform/platform';
-export * from './platform/websocket';
+// The socket contract a platform supplies; the channel that uses it lives in the speech entry.
+export type {
+  HandshakeHeaders,
+  PlatformWebSocket,
+  WebSocketEvents,
+  WebSocketFactory,
+  WebSocketFailure,
+} from './platform/websocket';
 export * from './user_profile';
 export * from './values';
-export * from './volcengine_sauc_transcriber';

@@ -5,12 +5,15 @@ import { showDialog } from '../ui/dialog_host';
 import type { ScreenContext } from '../ui/screen_context';
 import { snackMessenger } from '../ui/snack_messenger';
 import { AndroidUpdateInfo, decideUpdate, UPDATE_SNOOZE_KEY, updateKind } from './android_update_info';
-import { UpdateCheckProgress, UpdateDialog } from './update_dialog';
-import { UpdateDialogController, type UpdateDialogDeps } from './update_dialog_controller';
+import { UpdateCheckProgress } from './update_check_progress';
+import type { UpdateDialogController, UpdateDialogDeps } from './update_dialog_controller';
+import { updateDialogParts } from './update_dialog_load';
 
 // Self-update outside any app store: the backend announces the newest Android package, and three
 // checks (login screen, home screen, settings) compare it with the installed version code and may
 // show the update dialog. Process-wide: one flag keeps two update dialogs from showing at once.
+// The dialog itself (its download logic and contents) comes through update_dialog_load, which in
+// the browser loads it only when a dialog is to be shown.
 
 export {
   AndroidUpdateInfo,
@@ -20,36 +23,12 @@ export {
   type UpdateKind,
   updateKind,
 } from './android_update_info';
-export { UpdateCheckProgress, UpdateDialog } from './update_dialog';
-export {
-  APK_NOT_ZIP_TEXT,
-  APK_TOO_SMALL_TEXT,
-  BadApkFileException,
-  DOWNLOAD_404_TEXT,
-  DOWNLOAD_CONNECT_TIMEOUT_MS,
-  DOWNLOAD_RECEIVE_TIMEOUT_MS,
-  DownloadCancelHandle,
-  downloadApkFile,
-  downloadFailureText,
-  ensureLooksLikeApk,
-  INSTALL_OPEN_FAILED_PREFIX,
-  MISSING_APK_URL_MARKER,
-  MISSING_APK_URL_TEXT,
-  PREPARING_DOWNLOAD_TEXT,
-  progressFraction,
-  progressText,
-  UPDATE_APK_FILE_NAME,
-  UpdateDialogController,
-  type UpdateDialogDeps,
-  type UpdateDialogState,
-  type UpdateDlPhase,
-  updateDialogButtons,
-  versionLine,
-} from './update_dialog_controller';
+export { UpdateCheckProgress } from './update_check_progress';
 
 export const UPDATE_INFO_PATH = '/api/app/android-update';
 export const CHECKING_FOR_UPDATE_TEXT = '正在检查新版本…';
 export const SERVER_UNREACHABLE_TEXT = '无法连接服务器，请稍后重试';
+export const UPDATE_DIALOG_LOAD_FAILED_TEXT = '更新组件加载失败，请检查网络后重试';
 
 /** "当前已是最新版本（本机安装包编号 12，线上最新 12 「1.2.0」）"; without a name the text ends in " ）". */
 export function upToDateText(localCode: number, info: AndroidUpdateInfo): string {
@@ -193,10 +172,24 @@ export const AppUpdateCoordinator = {
     updateDialogOpen = true;
     let controller: UpdateDialogController | null = null;
     try {
-      controller = new UpdateDialogController(context, info, localCode, optional, deps);
+      const pending = updateDialogParts();
+      let parts: Awaited<typeof pending>;
+      if (pending instanceof Promise) {
+        try {
+          parts = await pending;
+        } catch (error) {
+          console.warn('[update] update dialog not loaded', failureLogText(error));
+          if (context.mounted) snackMessenger.show(UPDATE_DIALOG_LOAD_FAILED_TEXT);
+          return;
+        }
+        if (!context.mounted) return;
+      } else {
+        parts = pending;
+      }
+      controller = new parts.UpdateDialogController(context, info, localCode, optional, deps);
       const dialog = controller;
       openController = dialog;
-      const handle = showDialog(() => createElement(UpdateDialog, { controller: dialog }), {
+      const handle = showDialog(() => createElement(parts.UpdateDialog, { controller: dialog }), {
         dismissable: optional,
         testID: 'update-dialog',
       });

@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Button, Dialog, ProgressBar, Text, useTheme } from 'react-native-paper';
 import {
   DOWNLOADING_HINT,
   DOWNLOADING_LABEL,
@@ -17,8 +17,8 @@ import {
   versionLine,
 } from './update_dialog_controller';
 
-// The contents of the update dialog and of the manual check's progress dialog; the dialog host
-// draws the surrounding modal (and decides whether outside taps and back close it).
+// The contents of the update dialog; the dialog host draws the surrounding modal (and decides
+// whether outside taps and back close it).
 
 const PHASE_HINT: Record<UpdateDlPhase, string> = {
   downloading: DOWNLOADING_HINT,
@@ -137,22 +137,9 @@ function clamp01(value: number): number {
   return Math.min(1, Math.max(0, value));
 }
 
-/** The manual check's progress: a spinner and its text. */
-export function UpdateCheckProgress({ text }: { text: string }): React.JSX.Element {
-  return (
-    <Dialog.Content>
-      <View style={styles.checking}>
-        <ActivityIndicator accessibilityLabel={text} />
-        <Text variant="bodyMedium">{text}</Text>
-      </View>
-    </Dialog.Content>
-  );
-}
-
 const styles = StyleSheet.create({
   scrollArea: { paddingHorizontal: 0, maxHeight: 420 },
   content: { paddingHorizontal: 24, paddingVertical: 12, gap: 10 },
   download: { gap: 8 },
   bar: { height: 8 },
-  checking: { flexDirection: 'row', alignItems: 'center', gap: 16 },
 });

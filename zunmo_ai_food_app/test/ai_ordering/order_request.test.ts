@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { AiHttpException, decodeJson, type JsonObject, PlainException } from 'zunmo_ai_food_kit';
+import { decodeJson, type JsonObject, PlainException } from 'zunmo_ai_food_kit';
+import { AiHttpException } from 'zunmo_ai_food_kit/speech';
 import type { AiOrderResultInputs } from '../../src/pages/ai_order_result/result_inputs';
 import type { MylogDependencies } from '../../src/pages/ai_ordering/model_log';
 import {

@@ -1,5 +1,6 @@
 import type { FaultRule } from 'dev_backend';
-import { AiSpeechApi, AuthApi } from 'zunmo_ai_food_kit';
+import { AuthApi } from 'zunmo_ai_food_kit';
+import { AiSpeechApi } from 'zunmo_ai_food_kit/speech';
 import type { AiOrderResultInputs } from '../../src/pages/ai_order_result_page';
 import { InitialCartLine } from '../../src/pages/ai_order_result_page';
 import type { AiOrderDependencies } from '../../src/pages/ai_ordering_page';

@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FaultRule } from 'dev_backend';
-import { UpdateDialogController } from '../../src/services/app_update_coordinator';
+import { UpdateDialogController } from '../../src/services/update_dialog_controller';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import { announcement, nodeDialogDeps, packageUrl } from '../services/update_support';
 import { type RunningDevBackend, startTestBackend } from '../support/dev_backend';

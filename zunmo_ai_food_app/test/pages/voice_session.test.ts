@@ -1,5 +1,5 @@
-import type { NlsRealtimeCredentials } from 'zunmo_ai_food_kit';
 import { PlainException } from 'zunmo_ai_food_kit';
+import type { NlsRealtimeCredentials } from 'zunmo_ai_food_kit/speech';
 import {
   assertVolcengineRealtimeCreds,
   friendlyVoiceError,

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { type RunningDevBackend, scriptedRecogniser, startDevBackend } from 'dev_backend';
-import { AiSpeechApi, AuthApi, VolcengineSaucTranscriber } from 'zunmo_ai_food_kit';
+import { AuthApi } from 'zunmo_ai_food_kit';
+import { AiSpeechApi, VolcengineSaucTranscriber } from 'zunmo_ai_food_kit/speech';
 import { nodeWebSocketFactory } from 'zunmo_ai_food_kit/testing/node_websocket';
 import { MYLOG_FILE_NAME, mylogSettled } from '../../src/pages/ai_ordering/mylog';
 import { VoiceSession } from '../../src/pages/ai_ordering/voice_session';

@@ -1,4 +1,4 @@
-import type { NlsRealtimeCredentials, SaucConnectArgs } from 'zunmo_ai_food_kit';
+import type { NlsRealtimeCredentials, SaucConnectArgs } from 'zunmo_ai_food_kit/speech';
 import type { AiOrderingState } from '../../src/pages/ai_ordering/ai_ordering_controller';
 import { AiOrderingController } from '../../src/pages/ai_ordering/ai_ordering_controller';
 import type {

@@ -3,7 +3,7 @@ import {
   VolcengineSaucTranscriber,
   type WebSocketChannel,
   WebSocketHandshakeError,
-} from 'zunmo_ai_food_kit';
+} from 'zunmo_ai_food_kit/speech';
 import {
   type ReactNativeSocket,
   type ReactNativeWebSocketConstructor,

@@ -1,21 +1,19 @@
 import path from 'node:path';
 import { startDevBackend } from 'dev_backend';
 import WsWebSocket from 'ws';
+import { AuthApi, COOKIE_DIRECTORY_NAME, type HandshakeHeaders } from 'zunmo_ai_food_kit';
 import {
   AiSpeechApi,
-  AuthApi,
   buildHandshake,
   buildInitPayload,
-  COOKIE_DIRECTORY_NAME,
   decodeFullServerResponse,
   encodeAudioOnly,
   encodeFullClientRequestGzip,
-  type HandshakeHeaders,
   type NlsRealtimeCredentials,
   openWebSocketChannel,
   VolcengineSaucTranscriber,
   WebSocketHandshakeError,
-} from 'zunmo_ai_food_kit';
+} from 'zunmo_ai_food_kit/speech';
 import { PersistentCookieJar } from 'zunmo_ai_food_kit/src/cookie_jar';
 import { nodeFileStore } from 'zunmo_ai_food_kit/testing/node_platform';
 import type { SaucSessionScript } from '../../../dev_backend/src/speech/sauc_stand_in';

@@ -5,8 +5,8 @@ import {
   AppUpdateCoordinator,
   SERVER_UNREACHABLE_TEXT,
   UPDATE_SNOOZE_KEY,
-  type UpdateDialogController,
 } from '../../src/services/app_update_coordinator';
+import type { UpdateDialogController } from '../../src/services/update_dialog_controller';
 import { openDialogCount } from '../../src/ui/dialog_host';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import { snackMessenger } from '../../src/ui/snack_messenger';

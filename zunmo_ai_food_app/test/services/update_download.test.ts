@@ -3,19 +3,18 @@ import path from 'node:path';
 import { type RunningDevBackend, startDevBackend } from 'dev_backend';
 import { DownloadRequestError } from '../../src/platform/download_request_error';
 import { readPackageHead } from '../../src/platform/node_package_download';
+import { AppUpdateCoordinator, UPDATE_SNOOZE_KEY } from '../../src/services/app_update_coordinator';
 import {
   APK_NOT_ZIP_TEXT,
   APK_TOO_SMALL_TEXT,
-  AppUpdateCoordinator,
   BadApkFileException,
   DOWNLOAD_404_TEXT,
   ensureLooksLikeApk,
   PREPARING_DOWNLOAD_TEXT,
   UPDATE_APK_FILE_NAME,
-  UPDATE_SNOOZE_KEY,
   UpdateDialogController,
   type UpdateDialogState,
-} from '../../src/services/app_update_coordinator';
+} from '../../src/services/update_dialog_controller';
 import { openDialogCount } from '../../src/ui/dialog_host';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import { MemoryPreferences } from '../support/memory_preferences';

@@ -2,20 +2,22 @@ import { decodeJson } from 'zunmo_ai_food_kit';
 import { DownloadRequestError, downloadStatusError } from '../../src/platform/download_request_error';
 import {
   AndroidUpdateInfo,
+  decideUpdate,
+  type UpdateCheck,
+  type UpdateKind,
+  upToDateText,
+} from '../../src/services/app_update_coordinator';
+import {
   BadApkFileException,
   DOWNLOAD_404_TEXT,
-  decideUpdate,
   downloadFailureText,
   MISSING_APK_URL_MARKER,
   progressFraction,
   progressText,
-  type UpdateCheck,
   type UpdateDialogState,
-  type UpdateKind,
   updateDialogButtons,
-  upToDateText,
   versionLine,
-} from '../../src/services/app_update_coordinator';
+} from '../../src/services/update_dialog_controller';
 
 const MB = 1048576;
 

@@ -1,6 +1,5 @@
 import type { JsonObject } from 'zunmo_ai_food_kit';
 import {
-  AiHttpException,
   encodeJson,
   failureText,
   jsonTextForm,
@@ -9,6 +8,7 @@ import {
   TIMEOUT_FAILURE_TEXT,
   transportFailureKind,
 } from 'zunmo_ai_food_kit';
+import { AiHttpException } from 'zunmo_ai_food_kit/speech';
 import { localIsoTimestamp, MYLOG_FILE_NAME } from './mylog';
 
 // The model request's record in the diagnostic file "mylog.log", and what a failed model request

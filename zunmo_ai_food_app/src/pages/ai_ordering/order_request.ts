@@ -1,5 +1,6 @@
 import type { JsonObject } from 'zunmo_ai_food_kit';
-import { AiSpeechApi, failureTextForm } from 'zunmo_ai_food_kit';
+import { failureTextForm } from 'zunmo_ai_food_kit';
+import { AiSpeechApi } from 'zunmo_ai_food_kit/speech';
 import type { SnackMessenger } from '../../ui/snack_messenger';
 import type { AiOrderResultInputs } from '../ai_order_result/result_inputs';
 import { openAiOrderResultPage } from '../ai_order_result/result_inputs';

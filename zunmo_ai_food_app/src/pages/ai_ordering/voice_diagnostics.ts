@@ -1,6 +1,7 @@
 import { parse as parseUri } from 'fast-uri';
-import type { NlsRealtimeCredentials } from 'zunmo_ai_food_kit';
-import { PlainException, speechServiceHost, speechServiceHostWithoutTld } from 'zunmo_ai_food_kit';
+import { PlainException } from 'zunmo_ai_food_kit';
+import type { NlsRealtimeCredentials } from 'zunmo_ai_food_kit/speech';
+import { speechServiceHost, speechServiceHostWithoutTld } from 'zunmo_ai_food_kit/speech';
 
 // The voice session's pure rules: credential checks and their masked summary, the merge of the
 // text before a press with the live text, the user's account of a failure and the diagnostics
