@@ -18,6 +18,7 @@ import { createDeviceAppPlatform, installAppPlatform } from './platform/app_plat
 import { SessionHolder, SessionHolderContext } from './session_context';
 import { paperSettings } from './ui/decorative_icon';
 import { DialogHost } from './ui/dialog_host';
+import { initialSafeAreaMetrics } from './ui/initial_safe_area';
 import { SnackHost } from './ui/snack_messenger';
 
 export { AuthGate, type AuthGateProps, type GateScreens } from './auth_gate';
@@ -61,8 +62,9 @@ export interface ZunmoFoodAppProps {
 /** The root of the user interface: one screen stack whose first screen is the session gate. */
 export function ZunmoFoodApp({ gateScreens }: ZunmoFoodAppProps): React.JSX.Element {
   const [sessionHolder] = useState(() => new SessionHolder());
+  const [safeArea] = useState(initialSafeAreaMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <PaperProvider theme={appTheme} settings={paperSettings}>
         <SessionHolderContext.Provider value={sessionHolder}>
           <NavigationContainer
