@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { Main } from './src/main';
+import { beginStartUp, Main } from './src/main';
 
+beginStartUp();
 registerRootComponent(Main);

@@ -2,7 +2,7 @@ import { type ComponentType, useContext, useEffect, useState, useSyncExternalSto
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { AuthApi } from 'zunmo_ai_food_kit';
-import { AuthGateController, type AuthGateDeps } from './auth_gate_controller';
+import { AuthGateController, type AuthGateDeps, takeEarlySessionCheck } from './auth_gate_controller';
 import { closeScreensAboveFirst } from './navigation/app_navigation';
 import { OrderingScanContext } from './ordering_scan_context';
 import { HomeShellPage, type HomeShellPageProps } from './pages/home_shell_page';
@@ -21,6 +21,7 @@ const DEFAULT_SCREENS: GateScreens = { Login: LoginPage, Shell: HomeShellPage };
 function defaultGateDeps(): AuthGateDeps {
   return {
     auth: AuthApi.instance,
+    takeEarlySessionCheck,
     snack: (message) => snackMessenger.show(message),
     flagClearOrderingStateAfterAuthChange: () => OrderingScanContext.flagClearOrderingStateAfterAuthChange(),
     closeScreensAboveFirst,

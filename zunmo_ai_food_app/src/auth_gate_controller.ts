@@ -23,10 +23,35 @@ export interface GateAuth {
 
 export interface AuthGateDeps {
   auth: GateAuth;
+  /**
+   * The answer to a session question asked before the gate was built (start-up asks it as soon as
+   * the backend session is open), taken at most once; null when none was asked.
+   */
+  takeEarlySessionCheck?(): Promise<UserProfile | null> | null;
   /** Hides the snack message shown now and shows this one (4 s). */
   snack(message: string): void;
   flagClearOrderingStateAfterAuthChange(): Promise<void>;
   closeScreensAboveFirst(): void;
+}
+
+let earlySessionCheck: Promise<UserProfile | null> | null = null;
+
+/**
+ * Asks the backend who is logged in before the user interface is built, so the answer is on its
+ * way while the first screens are drawn; the first gate that starts takes it instead of asking.
+ */
+export function startEarlySessionCheck(auth: Pick<GateAuth, 'me'>): void {
+  const check = auth.me();
+  // The gate reports a failure when it takes the answer; until then it is not unhandled.
+  check.catch(() => {});
+  earlySessionCheck = check;
+}
+
+/** The early session question's answer, once; null when none is waiting. */
+export function takeEarlySessionCheck(): Promise<UserProfile | null> | null {
+  const check = earlySessionCheck;
+  earlySessionCheck = null;
+  return check;
 }
 
 export class AuthGateController extends StateStore<AuthGateState> {
@@ -58,7 +83,7 @@ export class AuthGateController extends StateStore<AuthGateState> {
   async restoreSession(): Promise<void> {
     let user: UserProfile | null;
     try {
-      user = await this.deps.auth.me();
+      user = await (this.deps.takeEarlySessionCheck?.() ?? this.deps.auth.me());
     } catch (e) {
       // Backend unreachable: the login screen appears without a message.
       console.warn('session restore failed', failureLogText(e));

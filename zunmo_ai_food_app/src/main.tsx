@@ -11,12 +11,14 @@ import { MD3LightTheme, type MD3Theme, PaperProvider, Text } from 'react-native-
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthApi, failureLogText, failureText } from 'zunmo_ai_food_kit';
 import type { GateScreens } from './auth_gate';
+import { startEarlySessionCheck } from './auth_gate_controller';
 import { navigationRef } from './navigation/app_navigation';
 import { RootStack } from './navigation/root_stack';
 import { createDeviceAppPlatform, installAppPlatform } from './platform/app_platform';
 import { SessionHolder, SessionHolderContext } from './session_context';
 import { paperSettings } from './ui/decorative_icon';
 import { DialogHost } from './ui/dialog_host';
+import { initialSafeAreaMetrics } from './ui/initial_safe_area';
 import { SnackHost } from './ui/snack_messenger';
 
 export { AuthGate, type AuthGateProps, type GateScreens } from './auth_gate';
@@ -60,8 +62,9 @@ export interface ZunmoFoodAppProps {
 /** The root of the user interface: one screen stack whose first screen is the session gate. */
 export function ZunmoFoodApp({ gateScreens }: ZunmoFoodAppProps): React.JSX.Element {
   const [sessionHolder] = useState(() => new SessionHolder());
+  const [safeArea] = useState(initialSafeAreaMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <PaperProvider theme={appTheme} settings={paperSettings}>
         <SessionHolderContext.Provider value={sessionHolder}>
           <NavigationContainer
@@ -92,11 +95,30 @@ function startLoadingIconFont(): void {
   });
 }
 
-/** Prepares the toolkit, installs the device platform and opens the backend session. */
+/**
+ * Prepares the toolkit, installs the device platform, opens the backend session and asks it who is
+ * logged in (the gate takes that answer).
+ */
 export async function startUp(): Promise<void> {
   startLoadingIconFont();
   installAppPlatform(createDeviceAppPlatform());
   await AuthApi.instance.init();
+  startEarlySessionCheck(AuthApi.instance);
+}
+
+let startingUp: Promise<void> | null = null;
+
+/**
+ * Runs the start-up sequence once; later calls share it. The entry calls it before React mounts,
+ * so the session question is not held up by the first render.
+ */
+export function beginStartUp(): Promise<void> {
+  if (startingUp === null) {
+    startingUp = startUp();
+    // Main reports a failure when it takes the outcome; until then it is not unhandled.
+    startingUp.catch(() => {});
+  }
+  return startingUp;
 }
 
 type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; message: string };
@@ -106,7 +128,7 @@ export function Main(): React.JSX.Element {
   const [start, setStart] = useState<StartState>({ phase: 'starting' });
   useEffect(() => {
     let live = true;
-    startUp().then(
+    beginStartUp().then(
       () => live && setStart({ phase: 'ready' }),
       (e: unknown) => live && setStart({ phase: 'failed', message: failureText(e) }),
     );

@@ -1,5 +1,11 @@
 import type { UserProfile } from 'zunmo_ai_food_kit';
-import { AuthGateController, type AuthGateDeps, SESSION_EXPIRED_MESSAGE } from '../src/auth_gate_controller';
+import {
+  AuthGateController,
+  type AuthGateDeps,
+  SESSION_EXPIRED_MESSAGE,
+  startEarlySessionCheck,
+  takeEarlySessionCheck,
+} from '../src/auth_gate_controller';
 import { type Deferred, deferred } from './support/deferred';
 
 const waiter: UserProfile = { username: 'waiter1', nickname: '小王', companyName: '禾溪一店', companyId: 1 };
@@ -146,4 +152,27 @@ describe('AuthGateController', () => {
     gate.onLoggedIn(waiter);
     expect(gate.getState()).toEqual({ user: waiter, restoring: false });
   });
+
+  test.each([
+    ['a user', (d: Deferred<UserProfile | null>) => d.resolve(waiter), waiter],
+    ['a failure', (d: Deferred<UserProfile | null>) => d.reject(new Error('connect ECONNREFUSED')), null],
+  ])(
+    'a session question asked before the gate: the gate takes its answer (%s) once',
+    async (_, answer, user) => {
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      const early = deferred<UserProfile | null>();
+      startEarlySessionCheck({ me: () => early.promise });
+      const { gate, deps, events } = setUp();
+      deps.takeEarlySessionCheck = takeEarlySessionCheck;
+      answer(early);
+      await flush();
+      gate.start();
+      await flush();
+      expect(gate.getState()).toEqual({ user, restoring: false });
+      expect(events).toEqual([]);
+      // Taken: a later gate asks for itself.
+      expect(takeEarlySessionCheck()).toBeNull();
+      warn.mockRestore();
+    },
+  );
 });

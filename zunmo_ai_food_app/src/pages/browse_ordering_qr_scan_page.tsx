@@ -26,10 +26,11 @@ export function qrScanTitle(allowSkip: boolean): string {
   return allowSkip ? '浏览点餐扫码' : '扫描餐台码';
 }
 
-/** Distance of the frame from the top and the bottom of a body of the given height (null: unbounded). */
-export function scanFrameVerticalInset(height: number | null): number {
-  return height === null || !Number.isFinite(height) ? 48 : height / 4 + 24;
-}
+/**
+ * The frame's distance from the top and from the bottom of the body: a quarter of the body's
+ * height plus this margin. Laid out by percentage and margin, so nothing is measured.
+ */
+export const SCAN_FRAME_VERTICAL_MARGIN = 24;
 
 export const SCAN_FRAME_HORIZONTAL_INSET = 48;
 
@@ -42,7 +43,6 @@ type Props = NativeStackScreenProps<RootStackParamList, 'BrowseOrderingQrScan'>;
 export function BrowseOrderingQrScanPage({ navigation, route }: Props): React.JSX.Element {
   const { allowSkip, requestId } = route.params;
   const [gate] = useState(() => new QrDetectionGate());
-  const [bodyHeight, setBodyHeight] = useState<number | null>(null);
   const closing = useRef(false);
 
   const closeWith = (text: string) => {
@@ -73,14 +73,8 @@ export function BrowseOrderingQrScanPage({ navigation, route }: Props): React.JS
     });
   }, [navigation, allowSkip]);
 
-  const inset = scanFrameVerticalInset(bodyHeight);
   return (
-    <View
-      role="main"
-      style={styles.page}
-      testID="qr-scan-page"
-      onLayout={(e) => setBodyHeight(e.nativeEvent.layout.height)}
-    >
+    <View role="main" style={styles.page} testID="qr-scan-page">
       <QrCameraView
         onDetection={(codes) => {
           const text = gate.take(codes);
@@ -88,18 +82,7 @@ export function BrowseOrderingQrScanPage({ navigation, route }: Props): React.JS
         }}
       />
       <View style={styles.overlay} testID="qr-scan-overlay">
-        <View
-          testID="qr-scan-frame"
-          style={[
-            styles.frame,
-            {
-              left: SCAN_FRAME_HORIZONTAL_INSET,
-              right: SCAN_FRAME_HORIZONTAL_INSET,
-              top: inset,
-              bottom: inset,
-            },
-          ]}
-        />
+        <View testID="qr-scan-frame" style={styles.frame} />
         <Text style={styles.hint}>{SCAN_HINT}</Text>
       </View>
     </View>
@@ -110,6 +93,15 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
   // The frame and the hint lie over the camera picture and take no touches.
   overlay: { ...StyleSheet.absoluteFill, pointerEvents: 'none' },
-  frame: { position: 'absolute', borderWidth: 2, borderColor: 'rgba(255, 255, 255, 0.7)' },
+  frame: {
+    position: 'absolute',
+    left: SCAN_FRAME_HORIZONTAL_INSET,
+    right: SCAN_FRAME_HORIZONTAL_INSET,
+    top: '25%',
+    bottom: '25%',
+    marginVertical: SCAN_FRAME_VERTICAL_MARGIN,
+    borderWidth: 2,
+    borderColor: 'rgba(255, 255, 255, 0.7)',
+  },
   hint: { position: 'absolute', left: 16, right: 16, bottom: 32, color: '#ffffff', textAlign: 'center' },
 });

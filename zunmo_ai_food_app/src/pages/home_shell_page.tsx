@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import { Appbar, BottomNavigation, Icon, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 import type { UserProfile } from 'zunmo_ai_food_kit';
 import { pushScreen } from '../navigation/app_navigation';
 import { AppUpdateCoordinator } from '../services/app_update_coordinator';
@@ -148,6 +148,13 @@ export function HomeShellPage({ user, logout }: HomeShellPageProps) {
             if (index !== -1) selectTab(index);
           }}
           shifting={false}
+          // The bar lays each tab's icon for the other state over it at opacity 0; only the one
+          // that shows is drawn (the same picture, half the icon glyphs to lay out).
+          renderIcon={({ route, focused, color }) =>
+            focused === (route.key === SHELL_TABS[selectedTab].key) ? (
+              <Icon source={focused ? route.focusedIcon : route.unfocusedIcon} color={color} size={24} />
+            ) : null
+          }
           // aria-selected as well: the web renderer no longer reads accessibilityState.
           renderTouchable={({ key, route: _route, children, ...touchable }) => (
             <TouchableRipple

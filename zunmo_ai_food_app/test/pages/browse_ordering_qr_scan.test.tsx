@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { RootStackParamList } from '../../src/navigation/app_navigation';
 import { navigationRef } from '../../src/navigation/app_navigation';
@@ -11,7 +11,6 @@ import {
   openBrowseOrderingQrScan,
   QrDetectionGate,
   qrScanTitle,
-  scanFrameVerticalInset,
 } from '../../src/pages/browse_ordering_qr_scan_page';
 
 describe('detections', () => {
@@ -28,13 +27,6 @@ describe('detections', () => {
     [false, '扫描餐台码'],
   ])('title with skip %p: %s', (allowSkip, title) => {
     expect(qrScanTitle(allowSkip)).toBe(title);
-  });
-
-  test.each([
-    [800, 224],
-    [null, 48],
-  ])('frame inset for a body %p high: %p', (height, inset) => {
-    expect(scanFrameVerticalInset(height)).toBe(inset);
   });
 });
 
@@ -75,6 +67,18 @@ describe('scan screen on the stack', () => {
     });
     expect(result()).toBe(BROWSE_ORDERING_SKIP_RESULT);
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Gate']);
+  });
+
+  test('the frame sits a quarter of the body plus 24 from its top and bottom, 48 from its sides', async () => {
+    await openScan(true);
+    // A body 800 high: 224 from the top and from the bottom.
+    expect(StyleSheet.flatten(screen.getByTestId('qr-scan-frame').props.style)).toMatchObject({
+      top: '25%',
+      bottom: '25%',
+      marginVertical: 24,
+      left: 48,
+      right: 48,
+    });
   });
 
   test('from the top bar there is no skip; back gives no result', async () => {

@@ -85,6 +85,12 @@ function decodeFrame(jsQR: QrDecoder, video: HTMLVideoElement, canvas: HTMLCanva
 
 type CameraStatus = { phase: 'starting' } | { phase: 'streaming' } | { phase: 'failed'; message: string };
 
+/** A page that cannot ask for the camera shows why from its first frame. */
+function initialCameraStatus(): CameraStatus {
+  const unavailable = cameraUnavailableMessage();
+  return unavailable === null ? { phase: 'starting' } : { phase: 'failed', message: unavailable };
+}
+
 export function QrCameraView({ onDetection }: QrCameraViewProps): React.JSX.Element {
   // "重试" starts over with a fresh stream.
   const [attempt, setAttempt] = useState(0);
@@ -96,14 +102,11 @@ function CameraStream({ onDetection, onRetry }: QrCameraViewProps & { onRetry():
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const onDetectionRef = useRef(onDetection);
   onDetectionRef.current = onDetection;
-  const [status, setStatus] = useState<CameraStatus>({ phase: 'starting' });
+  // Each attempt is a fresh mount (keyed by QrCameraView), so it starts from its first status.
+  const [status, setStatus] = useState<CameraStatus>(initialCameraStatus);
 
   useEffect(() => {
-    const unavailable = cameraUnavailableMessage();
-    if (unavailable !== null) {
-      setStatus({ phase: 'failed', message: unavailable });
-      return undefined;
-    }
+    if (cameraUnavailableMessage() !== null) return undefined;
     let live = true;
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -125,7 +128,6 @@ function CameraStream({ onDetection, onRetry }: QrCameraViewProps & { onRetry():
       if (live) timer = setTimeout(scan, FRAME_INTERVAL_MS);
     };
 
-    setStatus({ phase: 'starting' });
     navigator.mediaDevices
       .getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false })
       .then(async (s) => {

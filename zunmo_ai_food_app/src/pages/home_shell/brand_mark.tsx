@@ -2,14 +2,11 @@ import { useState } from 'react';
 import type { ImageSourcePropType } from 'react-native';
 import { Image, StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
+import { BRAND_LABEL, type BrandMarkProps } from './brand_mark_contract';
+
+export type { BrandMarkProps } from './brand_mark_contract';
 
 const brandPicture: ImageSourcePropType = require('../../../assets/brand/tosvirk-food.png');
-
-export interface BrandMarkProps {
-  /** The picture to show; the application's brand picture unless given. */
-  source?: ImageSourcePropType;
-  color?: string;
-}
 
 /** The brand picture of the top bar, 36 by 36; a restaurant-menu icon when the picture cannot be loaded. */
 export function BrandMark({ source = brandPicture, color }: BrandMarkProps) {
@@ -17,7 +14,7 @@ export function BrandMark({ source = brandPicture, color }: BrandMarkProps) {
   return (
     <View style={styles.box}>
       {failed ? (
-        <View testID="brand-fallback" accessible accessibilityRole="image" accessibilityLabel="禾溪AI餐饮">
+        <View testID="brand-fallback" accessible accessibilityRole="image" accessibilityLabel={BRAND_LABEL}>
           <Icon source="silverware-fork-knife" size={28} color={color} />
         </View>
       ) : (
@@ -25,7 +22,7 @@ export function BrandMark({ source = brandPicture, color }: BrandMarkProps) {
           testID="brand-picture"
           accessible
           accessibilityRole="image"
-          accessibilityLabel="禾溪AI餐饮"
+          accessibilityLabel={BRAND_LABEL}
           source={source}
           resizeMode="cover"
           style={styles.picture}

@@ -89,15 +89,24 @@ export function OrderingTab({
   }, [controller]);
 
   // Shown again (its tab chosen, or the screen above the shell closed): the tables are read again,
-  // so the table's state is that of now; the selection stays while its table exists.
-  const [screenFocused, setScreenFocused] = useState(true);
-  useScreenFocus(setScreenFocused);
-  const visible = shown && screenFocused;
-  const wasVisible = useRef(visible);
-  useEffect(() => {
+  // so the table's state is that of now; the selection stays while its table exists. Whether the
+  // tab shows is kept in refs: a screen pushed over the shell does not redraw the tab.
+  const shownRef = useRef(shown);
+  const screenFocused = useRef(true);
+  const wasVisible = useRef(shown);
+  const visibilityChanged = () => {
+    const visible = shownRef.current && screenFocused.current;
     if (visible && !wasVisible.current) void controller.loadTables();
     wasVisible.current = visible;
-  }, [visible, controller]);
+  };
+  useScreenFocus((focused) => {
+    screenFocused.current = focused;
+    visibilityChanged();
+  });
+  useEffect(() => {
+    shownRef.current = shown;
+    visibilityChanged();
+  });
 
   useImperativeHandle(ref, () => ({
     scanQrFromTopBar() {
