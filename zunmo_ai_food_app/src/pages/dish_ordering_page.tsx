@@ -169,7 +169,15 @@ export function DishOrderingPage({
   } else {
     content = (
       <View style={styles.columns}>
-        <CategoryStrip state={state} controller={controller} scrollRef={stripRef} metrics={strip.metrics} />
+        <CategoryStrip
+          categories={state.categories}
+          selectedCategoryId={state.selectedCategoryId}
+          stripKeys={state.stripKeys}
+          errorMessage={state.errorMessage}
+          controller={controller}
+          scrollRef={stripRef}
+          metrics={strip.metrics}
+        />
         <View style={styles.pane} onLayout={(e) => setPaneWidth(e.nativeEvent.layout.width)}>
           <DishSearchLayer
             search={search}
