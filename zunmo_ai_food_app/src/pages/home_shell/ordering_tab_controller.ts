@@ -335,7 +335,7 @@ export class OrderingTabController extends StateStore<OrderingTabState> {
     }
     const { tables, selectedTableId } = this.state;
     const table = tables.find((t) => t.id === (selectedTableId ?? tables[0].id)) ?? tables[0];
-    this.update({ selectedTableId: table.id });
+    if (selectedTableId !== table.id) this.update({ selectedTableId: table.id });
     const scanContext = this.deps.scanContext;
     startInBackground('table not remembered', () => scanContext.save(companyId, table.id, table.tableNo));
     this.deps.openDishOrdering({
