@@ -13,6 +13,7 @@ import {
   resolveApiBaseUrl,
 } from 'zunmo_ai_food_kit';
 import { type DishCoverDiskCache, MenuDishImageCache } from '../../cache/menu_dish_image_cache';
+import { scheduleCoverUpdate } from './cover_updates';
 import { downloadPicture } from './picture_download';
 
 // Dish cover pictures of the browse ordering screen: which picture of a dish is its cover, where
@@ -358,9 +359,10 @@ export function DishCover({
     // A fetch not yet shown is handed to the picture once it has ended: until then the spinner
     // stays as it is, so the card is drawn again only when there is something new to show.
     let mounted = true;
-    const show = () => {
-      if (mounted && shownFuture.current !== started) setCover({ key, future: started });
-    };
+    const show = () =>
+      scheduleCoverUpdate(() => {
+        if (mounted && shownFuture.current !== started) setCover({ key, future: started });
+      });
     void started.then(show, show);
     return () => {
       mounted = false;
