@@ -74,6 +74,15 @@ export function pushAndWaitForClose<K extends keyof RootStackParamList>(
   });
 }
 
+/** Removes one screen from the stack wherever it is; the screens above it stay as they are. */
+export function removeScreen(key: string): void {
+  if (!navigationRef.isReady()) return;
+  const state = navigationRef.getRootState();
+  if (!state?.routes.some((r) => r.key === key)) return;
+  // A pop from a given source removes that route only (a plain pop removes the top one).
+  navigationRef.dispatch({ ...StackActions.pop(), source: key, target: state.key });
+}
+
 /** Closes every screen above the first. */
 export function closeScreensAboveFirst(): void {
   if (!navigationRef.isReady()) return;

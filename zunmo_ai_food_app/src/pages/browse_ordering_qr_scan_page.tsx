@@ -48,8 +48,8 @@ export function BrowseOrderingQrScanPage({ navigation, route }: Props): React.JS
   const closeWith = (text: string) => {
     if (closing.current) return;
     closing.current = true;
-    completeBrowseOrderingQrScan(requestId, text);
-    navigation.goBack();
+    // After "跳过" the opener may have put its next screen in this one's place already.
+    if (!completeBrowseOrderingQrScan(requestId, text)) navigation.goBack();
   };
   const closeWithRef = useRef(closeWith);
   closeWithRef.current = closeWith;

@@ -1,5 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { FlatList, ScrollView } from 'react-native';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Icon, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
@@ -149,6 +157,10 @@ export function DishOrderingPage({
     });
   }, [layout, state.sectionKeys]);
 
+  // The strip's entries are drawn in a pass of their own just after the menu arrives, so the first
+  // dish cards do not wait for them; until then the strip is there, empty.
+  const stripCategories = useDeferredValue(state.categories);
+
   const anyQty = controller.hasAnyQty();
   const summary = summaryText(controller.selectedDishKinds(), controller.totalAmount());
   let content: React.JSX.Element;
@@ -169,7 +181,16 @@ export function DishOrderingPage({
   } else {
     content = (
       <View style={styles.columns}>
-        <CategoryStrip state={state} controller={controller} scrollRef={stripRef} metrics={strip.metrics} />
+        <CategoryStrip
+          categories={stripCategories}
+          entriesPending={stripCategories !== state.categories}
+          selectedCategoryId={state.selectedCategoryId}
+          stripKeys={state.stripKeys}
+          errorMessage={state.errorMessage}
+          controller={controller}
+          scrollRef={stripRef}
+          metrics={strip.metrics}
+        />
         <View style={styles.pane} onLayout={(e) => setPaneWidth(e.nativeEvent.layout.width)}>
           <DishSearchLayer
             search={search}

@@ -69,6 +69,11 @@ function page(
   return { controller, messenger, screen, saved };
 }
 
+/** Waits, a turn of the event loop at a time, until check holds. */
+async function waitFor(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setImmediate(resolve));
+}
+
 const cartOf = (controller: DishOrderingController) => Object.fromEntries(controller.getState().cartQty);
 
 describe('start-up', () => {
@@ -84,6 +89,42 @@ describe('start-up', () => {
     expect(state.loadingCategories || state.loadingItems || state.loadingTables).toBe(false);
     expect(cartOf(controller)).toEqual({ 11: 2 });
     expect(Object.fromEntries(state.orderedItemStatus)).toEqual({ 11: 1 });
+  });
+
+  test('the dishes are asked for as the categories answer; the menu shows with the dishes, in one change', async () => {
+    const http = menuBackend();
+    const releaseItems = http.hold('/api/menu/items');
+    const { controller } = page(http);
+    const states: Array<ReturnType<typeof controller.getState>> = [];
+    controller.subscribe(() => states.push(controller.getState()));
+    const startup = controller.runStartupSequence();
+    await waitFor(() => http.asked.includes('/api/menu/items'));
+    // Still loading as a whole: the categories wait for the dishes.
+    expect(controller.getState()).toMatchObject({ loadingCategories: true, categories: [] });
+    expect(states.some((s) => s.categories.length > 0)).toBe(false);
+    releaseItems(ITEMS);
+    await startup;
+    const shown = states.filter((s) => s.categories.length > 0);
+    expect(shown[0]).toMatchObject({ loadingCategories: false, loadingItems: false, selectedCategoryId: 1 });
+    expect(shown[0].items.map((i) => i.id)).toEqual([11, 12, 13]);
+    expect(shown[0].sectionKeys).toHaveLength(3);
+  });
+
+  test('dishes that fail to load: the categories show with the failure, in one change', async () => {
+    const http = menuBackend();
+    http.answer('/api/menu/items', null, 500);
+    const { controller } = page(http);
+    const states: Array<ReturnType<typeof controller.getState>> = [];
+    controller.subscribe(() => states.push(controller.getState()));
+    await controller.runStartupSequence();
+    const shown = states.filter((s) => s.categories.length > 0);
+    expect(shown[0]).toMatchObject({
+      loadingCategories: false,
+      loadingItems: false,
+      selectedCategoryId: 1,
+      items: [],
+      errorMessage: '加载菜品失败（HTTP 500）',
+    });
   });
 
   test.each([

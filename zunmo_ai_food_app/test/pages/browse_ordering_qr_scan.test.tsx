@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { RootStackParamList } from '../../src/navigation/app_navigation';
-import { navigationRef } from '../../src/navigation/app_navigation';
+import { navigationRef, pushScreen } from '../../src/navigation/app_navigation';
 import {
   BROWSE_ORDERING_SKIP_RESULT,
   BrowseOrderingQrScanPage,
@@ -40,6 +40,7 @@ describe('scan screen on the stack', () => {
           <Stack.Navigator>
             <Stack.Screen name="Gate">{() => <Text>tab</Text>}</Stack.Screen>
             <Stack.Screen name="BrowseOrderingQrScan" component={BrowseOrderingQrScanPage} />
+            <Stack.Screen name="NotBuilt">{() => <Text>next screen</Text>}</Stack.Screen>
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>,
@@ -47,10 +48,10 @@ describe('scan screen on the stack', () => {
     await screen.findByText('tab');
   });
 
-  async function openScan(allowSkip: boolean) {
+  async function openScan(allowSkip: boolean, onSkip?: () => boolean) {
     let result: string | null | undefined;
     await act(async () => {
-      void openBrowseOrderingQrScan(allowSkip).then((r) => {
+      void openBrowseOrderingQrScan(allowSkip, onSkip).then((r) => {
         result = r;
       });
     });
@@ -79,6 +80,40 @@ describe('scan screen on the stack', () => {
       left: 48,
       right: 48,
     });
+  });
+
+  test('"跳过" taken over by the opener: its next screen replaces the scan screen in one step', async () => {
+    const stacks: string[][] = [];
+    const unsubscribe = navigationRef.addListener('state', () => {
+      stacks.push(navigationRef.getRootState()?.routes.map((r) => r.name) ?? []);
+    });
+    const result = await openScan(true, () => {
+      pushScreen('NotBuilt', { title: 'next' });
+      return true;
+    });
+    stacks.length = 0;
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('qr-scan-skip'));
+    });
+    unsubscribe();
+    await screen.findByText('next screen');
+    expect(result()).toBeNull();
+    // The screen below the scan screen is never on top in between.
+    expect(stacks).toEqual([['Gate', 'NotBuilt']]);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Gate', 'NotBuilt']);
+    await act(async () => {
+      navigationRef.goBack();
+    });
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Gate']);
+  });
+
+  test('"跳过" the opener does not take over closes the screen with the skip result', async () => {
+    const result = await openScan(true, () => false);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('qr-scan-skip'));
+    });
+    expect(result()).toBe(BROWSE_ORDERING_SKIP_RESULT);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Gate']);
   });
 
   test('from the top bar there is no skip; back gives no result', async () => {

@@ -40,6 +40,9 @@ const waiter1: UserProfile = {
   companyId: 1,
 };
 
+/** A scan answer: "跳过" pressed, offered to the tab while the scan screen is still up. */
+const PRESS_SKIP = 'press skip';
+
 /** Lets background preference writes finish. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -53,8 +56,10 @@ interface Harness {
   opened: DishOrderingInputs[];
   aiOpened: Array<[number | null, number]>;
   pickerInputs: TablePickerInput[];
-  /** What the next scan screen answers. */
+  /** What the next scan screen answers (PRESS_SKIP: the skip is offered to the tab first). */
   scanAnswers: Array<string | null>;
+  /** For each PRESS_SKIP: whether the tab took the skip over while the scan screen was up. */
+  skipTakenOver: boolean[];
   /** What the next picker answers. */
   pickAnswers: Array<TablePickerSelection | null>;
 }
@@ -73,11 +78,17 @@ async function openTab(api: AuthApi, user: UserProfile = waiter1): Promise<Harne
     aiOpened: [],
     pickerInputs: [],
     scanAnswers: [],
+    skipTakenOver: [],
     pickAnswers: [],
   };
   const deps: OrderingTabDependencies = {
     http: () => h.session.client,
-    scanQr: async () => h.scanAnswers.shift() ?? null,
+    scanQr: async (_allowSkip, onSkip) => {
+      const answer = h.scanAnswers.shift() ?? null;
+      if (answer !== PRESS_SKIP) return answer;
+      h.skipTakenOver.push(onSkip?.() ?? false);
+      return h.skipTakenOver.at(-1) ? null : BROWSE_ORDERING_SKIP_RESULT;
+    },
     pickTable: async (input) => {
       h.pickerInputs.push(input);
       return h.pickAnswers.shift() ?? null;
@@ -329,6 +340,17 @@ describe('ordering tab against dev_backend', () => {
       ]);
     });
 
+    test('"跳过" pressed opens browse ordering at once, in the scan screen\'s place, and only once', async () => {
+      h.scanAnswers.push(PRESS_SKIP);
+      await h.controller.scanQrFromFeatureTile();
+      expect(h.skipTakenOver).toEqual([true]);
+      const first = h.controller.getState().tables[0];
+      expect(h.opened).toEqual([
+        { companyId: 1, tableId: first.id, tableNo: first.tableNo, initialDiningCount: 1 },
+      ]);
+      expect(h.snacks).toEqual([]);
+    });
+
     test('"AI点餐" hands over the selected table and diner count unchecked', () => {
       h.controller.applyPickResult({ tableId: 999, diners: 6 });
       h.controller.openAiOrdering();
@@ -400,6 +422,15 @@ describe('ordering tab against dev_backend', () => {
       expect(h.snacks).toEqual(['餐台列表未加载完成，请稍后重试']);
       expect(h.opened).toEqual([]);
       expect(h.pickerInputs).toEqual([]);
+    });
+
+    test('"跳过" pressed is left to the scan screen\'s close, and then refused with a message', async () => {
+      const h = await openTab(api);
+      h.scanAnswers.push(PRESS_SKIP);
+      await h.controller.scanQrFromFeatureTile();
+      expect(h.skipTakenOver).toEqual([false]);
+      expect(h.snacks).toEqual(['餐台列表未加载完成，请稍后重试']);
+      expect(h.opened).toEqual([]);
     });
   });
 

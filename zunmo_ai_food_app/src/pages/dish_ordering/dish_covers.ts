@@ -1,4 +1,4 @@
-import { createElement, type ReactElement, useEffect, useMemo, useState } from 'react';
+import { createElement, type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import type { DimensionValue, ImageSourcePropType } from 'react-native';
 import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Icon, useTheme } from 'react-native-paper';
@@ -13,6 +13,7 @@ import {
   resolveApiBaseUrl,
 } from 'zunmo_ai_food_kit';
 import { type DishCoverDiskCache, MenuDishImageCache } from '../../cache/menu_dish_image_cache';
+import { scheduleCoverUpdate } from './cover_updates';
 import { downloadPicture } from './picture_download';
 
 // Dish cover pictures of the browse ordering screen: which picture of a dish is its cover, where
@@ -342,11 +343,6 @@ export function DishCover({
 }: DishCoverProps): ReactElement {
   const [cover, setCover] = useState<{ key: string; future: Promise<CoverBytes> } | null>(null);
   const key = `${companyId}:${menuItemId}:${hasImage}`;
-  useEffect(() => {
-    const dish = { id: menuItemId, hasImage };
-    const future = fetches ? coverFuture(fetches, companyId, dish) : sharedRunningCover(companyId, dish);
-    setCover({ key, future });
-  }, [companyId, menuItemId, hasImage, fetches, key]);
   // A dish without a picture shows its placeholder at once, and a fetch the page already has is
   // shown from the first frame; a new fetch starts only once the card is mounted.
   const future = !hasImage
@@ -354,6 +350,24 @@ export function DishCover({
     : cover?.key === key
       ? cover.future
       : (fetches?.get(menuItemId) ?? null);
+  const shownFuture = useRef(future);
+  shownFuture.current = future;
+  useEffect(() => {
+    const dish = { id: menuItemId, hasImage };
+    const started = fetches ? coverFuture(fetches, companyId, dish) : sharedRunningCover(companyId, dish);
+    if (shownFuture.current === started) return;
+    // A fetch not yet shown is handed to the picture once it has ended: until then the spinner
+    // stays as it is, so the card is drawn again only when there is something new to show.
+    let mounted = true;
+    const show = () =>
+      scheduleCoverUpdate(() => {
+        if (mounted && shownFuture.current !== started) setCover({ key, future: started });
+      });
+    void started.then(show, show);
+    return () => {
+      mounted = false;
+    };
+  }, [companyId, menuItemId, hasImage, fetches, key]);
   return createElement(DishCoverImage, { cover: future, width, height, onPress, name, testID });
 }
 

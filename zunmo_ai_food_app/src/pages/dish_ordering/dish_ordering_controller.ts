@@ -276,7 +276,10 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
   }
 
   async loadCategories(): Promise<void> {
-    this.update({ loadingCategories: true, errorMessage: null });
+    if (!this.state.loadingCategories || this.state.errorMessage !== null) {
+      this.update({ loadingCategories: true, errorMessage: null });
+    }
+    let menu: Partial<DishOrderingState>;
     try {
       const response = await this.deps.http().get('/api/menu/categories');
       if (response.status !== 200 || !Array.isArray(response.data)) {
@@ -287,19 +290,36 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
         .map(parseCategory)
         .filter((row) => row.status === 1 && row.id >= 1);
       if (!this.mounted) return;
-      this.resizeKeys(rows.length);
-      this.update({ categories: rows, loadingCategories: false, selectedCategoryId: rows[0]?.id ?? null });
+      menu = {
+        ...resizeKeys(this.state.sectionKeys, this.state.stripKeys, rows.length),
+        categories: rows,
+        loadingCategories: false,
+        selectedCategoryId: rows[0]?.id ?? null,
+      };
     } catch (e) {
       if (this.mounted) this.update({ loadingCategories: false, errorMessage: failureText(e) });
       return;
     }
-    if (this.state.selectedCategoryId !== null) await this.loadAllItems();
+    if (menu.selectedCategoryId === null) {
+      this.update(menu);
+      return;
+    }
+    // The dishes are asked for in the same task, before anything is drawn; the strip is drawn
+    // with them, when they answer, so the page goes from loading to the menu in one step.
+    await this.loadAllItems(menu);
   }
 
-  async loadAllItems(): Promise<void> {
-    this.update({ loadingItems: true, errorMessage: null, items: [] });
+  /**
+   * Loads the dishes. Given the categories' answer, it holds that back and applies it together
+   * with the dishes' answer (or their failure) in one update; else it shows the pane loading.
+   */
+  async loadAllItems(menu?: Partial<DishOrderingState>): Promise<void> {
+    // Sent before the state changes, so no drawing comes between the answer before and this request.
+    const request = (async () => this.deps.http().get('/api/menu/items'))();
+    if (menu === undefined) this.update({ loadingItems: true, errorMessage: null, items: [] });
+    const loaded = { ...menu, errorMessage: null };
     try {
-      const response = await this.deps.http().get('/api/menu/items');
+      const response = await request;
       if (response.status !== 200 || !Array.isArray(response.data)) {
         throw new PlainException(`加载菜品失败（HTTP ${response.status}）`);
       }
@@ -308,9 +328,10 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
         .map(parseItem)
         .filter((row) => row.status === 1);
       if (!this.mounted) return;
-      this.update({ items: rows, loadingItems: false });
+      this.update({ ...loaded, items: rows, loadingItems: false });
     } catch (e) {
-      if (this.mounted) this.update({ loadingItems: false, errorMessage: failureText(e), items: [] });
+      if (this.mounted)
+        this.update({ ...loaded, loadingItems: false, errorMessage: failureText(e), items: [] });
       return;
     }
     await this.refreshActiveOrderFromServer();

@@ -1,5 +1,5 @@
 import type { ReactElement, RefObject } from 'react';
-import { useCallback, useMemo, useRef } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { FlatList, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple, useTheme } from 'react-native-paper';
@@ -47,20 +47,40 @@ export function usePort(move: (offset: number) => void): {
 }
 
 export interface CategoryStripProps {
-  state: DishOrderingState;
+  categories: DishOrderingState['categories'];
+  /** The entries are about to be drawn: the strip is shown without them (and without a note). */
+  entriesPending?: boolean;
+  selectedCategoryId: DishOrderingState['selectedCategoryId'];
+  stripKeys: DishOrderingState['stripKeys'];
+  errorMessage: DishOrderingState['errorMessage'];
   controller: DishOrderingController;
   scrollRef: RefObject<ScrollView | null>;
   metrics: RefObject<PortMetrics>;
 }
 
-/** The 118-wide strip of categories; the selected one is filled and bold. */
-export function CategoryStrip({ state, controller, scrollRef, metrics }: CategoryStripProps): ReactElement {
+/**
+ * The 118-wide strip of categories; the selected one is filled and bold. It takes only the parts
+ * of the state it draws, so a change of the cart or of the open order does not draw it again.
+ */
+export const CategoryStrip = memo(function CategoryStrip({
+  categories,
+  entriesPending = false,
+  selectedCategoryId,
+  stripKeys,
+  errorMessage,
+  controller,
+  scrollRef,
+  metrics,
+}: CategoryStripProps): ReactElement {
   const theme = useTheme();
-  if (state.categories.length === 0) {
+  if (categories.length === 0 && entriesPending) {
+    return <View style={[styles.strip, { backgroundColor: theme.colors.surfaceVariant }]} />;
+  }
+  if (categories.length === 0) {
     return (
       <View style={[styles.strip, styles.centred, { backgroundColor: theme.colors.surfaceVariant }]}>
         <Text variant="bodySmall" style={styles.stripNote}>
-          {state.errorMessage ?? '暂无分类'}
+          {errorMessage ?? '暂无分类'}
         </Text>
       </View>
     );
@@ -84,8 +104,8 @@ export function CategoryStrip({ state, controller, scrollRef, metrics }: Categor
         metrics.current.offset = e.nativeEvent.contentOffset.y;
       }}
     >
-      {state.categories.map((category, index) => {
-        const selected = category.id === state.selectedCategoryId;
+      {categories.map((category, index) => {
+        const selected = category.id === selectedCategoryId;
         return (
           <TouchableRipple
             key={category.id}
@@ -94,7 +114,7 @@ export function CategoryStrip({ state, controller, scrollRef, metrics }: Categor
             accessibilityLabel={category.name}
             aria-selected={selected}
             onLayout={(e: LayoutChangeEvent) => {
-              const handle = state.stripKeys[index];
+              const handle = stripKeys[index];
               if (handle) {
                 handle.offset = e.nativeEvent.layout.y;
                 handle.extent = e.nativeEvent.layout.height;
@@ -116,7 +136,7 @@ export function CategoryStrip({ state, controller, scrollRef, metrics }: Categor
       })}
     </ScrollView>
   );
-}
+});
 
 export interface ItemsPaneProps {
   state: DishOrderingState;

@@ -154,8 +154,12 @@ export interface DishOrderingInputs {
 export interface OrderingTabDependencies {
   /** The shared backend session's HTTP client. */
   http(): AxiosInstance;
-  /** The QR scan screen: its result text, or null when it was closed without one. */
-  scanQr(allowSkip: boolean): Promise<string | null>;
+  /**
+   * The QR scan screen: its result text, or null when it was closed without one. onSkip is asked
+   * when "跳过" is pressed, while the screen is still shown; when it answers true it has opened the
+   * screen that replaces the scan screen, and the result is null.
+   */
+  scanQr(allowSkip: boolean, onSkip?: () => boolean): Promise<string | null>;
   /** The table and diner-count picker: the selection, or null when it was dismissed. */
   pickTable(input: TablePickerInput): Promise<TablePickerSelection | null>;
   openDishOrdering(inputs: DishOrderingInputs): void;
@@ -271,7 +275,13 @@ export class OrderingTabController extends StateStore<OrderingTabState> {
   }
 
   async runBrowseOrderingQrFlow(allowSkip: boolean): Promise<void> {
-    const result = await this.deps.scanQr(allowSkip);
+    // "跳过" opens browse ordering at once, in the scan screen's place, when nothing stops it; a
+    // refusal is shown on the tab once the scan screen has closed.
+    const result = await this.deps.scanQr(allowSkip, () => {
+      if (!this.tab.mounted || this.skipScanRefusal() !== null) return false;
+      this.openBrowseOrderingSkipScan();
+      return true;
+    });
     if (!this.tab.mounted || result === null) return;
     if (result === BROWSE_ORDERING_SKIP_RESULT) {
       this.openBrowseOrderingSkipScan();
@@ -318,17 +328,14 @@ export class OrderingTabController extends StateStore<OrderingTabState> {
   /** "跳过" on the scan screen: browse ordering for the selected table (or the first one). */
   openBrowseOrderingSkipScan(): void {
     const companyId = this.inputs.user.companyId;
-    if (companyId === null || companyId < 1) {
-      this.inputs.snack(NO_STORE_MESSAGE);
+    const refusal = this.skipScanRefusal();
+    if (refusal !== null || companyId === null) {
+      this.inputs.snack(refusal ?? NO_STORE_MESSAGE);
       return;
     }
     const { tables, selectedTableId } = this.state;
-    if (tables.length === 0) {
-      this.inputs.snack(TABLES_NOT_LOADED_MESSAGE);
-      return;
-    }
     const table = tables.find((t) => t.id === (selectedTableId ?? tables[0].id)) ?? tables[0];
-    this.update({ selectedTableId: table.id });
+    if (selectedTableId !== table.id) this.update({ selectedTableId: table.id });
     const scanContext = this.deps.scanContext;
     startInBackground('table not remembered', () => scanContext.save(companyId, table.id, table.tableNo));
     this.deps.openDishOrdering({
@@ -337,6 +344,14 @@ export class OrderingTabController extends StateStore<OrderingTabState> {
       tableNo: table.tableNo,
       initialDiningCount: this.state.diners,
     });
+  }
+
+  /** Why browse ordering cannot be opened without a scan now, or null when it can. */
+  private skipScanRefusal(): string | null {
+    const companyId = this.inputs.user.companyId;
+    if (companyId === null || companyId < 1) return NO_STORE_MESSAGE;
+    if (this.state.tables.length === 0) return TABLES_NOT_LOADED_MESSAGE;
+    return null;
   }
 }
 
