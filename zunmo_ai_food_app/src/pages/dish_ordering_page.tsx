@@ -1,13 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import {
-  useDeferredValue,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { FlatList, ScrollView } from 'react-native';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Icon, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
@@ -157,10 +149,6 @@ export function DishOrderingPage({
     });
   }, [layout, state.sectionKeys]);
 
-  // The strip's entries are drawn in a pass of their own just after the menu arrives, so the first
-  // dish cards do not wait for them; until then the strip is there, empty.
-  const stripCategories = useDeferredValue(state.categories);
-
   const anyQty = controller.hasAnyQty();
   const summary = summaryText(controller.selectedDishKinds(), controller.totalAmount());
   let content: React.JSX.Element;
@@ -182,8 +170,7 @@ export function DishOrderingPage({
     content = (
       <View style={styles.columns}>
         <CategoryStrip
-          categories={stripCategories}
-          entriesPending={stripCategories !== state.categories}
+          categories={state.categories}
           selectedCategoryId={state.selectedCategoryId}
           stripKeys={state.stripKeys}
           errorMessage={state.errorMessage}

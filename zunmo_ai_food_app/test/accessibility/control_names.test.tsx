@@ -231,8 +231,7 @@ test('browse ordering: categories as tabs, quantity buttons by dish, the quantit
   );
   await screen.findByTestId('dish-card-11');
   expect(screen.getByRole('button', { name: '浏览点餐 · A1 · 1 人，切换餐台和人数' })).toBeTruthy();
-  // The strip's entries are drawn just after the first cards.
-  const strip = await screen.findByTestId('category-strip');
+  const strip = screen.getByTestId('category-strip');
   expect([strip.props.accessibilityRole, strip.props.accessibilityLabel]).toEqual(['tablist', '菜品分类']);
   expect(screen.getByRole('tab', { name: '热菜', selected: true })).toBeTruthy();
   expect(screen.getByRole('tab', { name: '凉菜', selected: false })).toBeTruthy();

@@ -26,8 +26,7 @@ test('the page loads the menu, counts a tapped dish in the summary and lists it 
 
   await screen.findByTestId('dish-card-11');
   expect(screen.getByText('浏览点餐 · A1 · 1 人')).toBeTruthy();
-  // The strip's entries are drawn just after the first cards.
-  expect(await screen.findByTestId('category-2')).toBeTruthy();
+  expect(screen.getByTestId('category-2')).toBeTruthy();
   expect(screen.getByText('该分类下暂无菜品')).toBeTruthy();
   expect(screen.queryByTestId('dish-summary')).toBeNull();
 

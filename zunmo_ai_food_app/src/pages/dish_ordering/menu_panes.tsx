@@ -48,8 +48,6 @@ export function usePort(move: (offset: number) => void): {
 
 export interface CategoryStripProps {
   categories: DishOrderingState['categories'];
-  /** The entries are about to be drawn: the strip is shown without them (and without a note). */
-  entriesPending?: boolean;
   selectedCategoryId: DishOrderingState['selectedCategoryId'];
   stripKeys: DishOrderingState['stripKeys'];
   errorMessage: DishOrderingState['errorMessage'];
@@ -64,7 +62,6 @@ export interface CategoryStripProps {
  */
 export const CategoryStrip = memo(function CategoryStrip({
   categories,
-  entriesPending = false,
   selectedCategoryId,
   stripKeys,
   errorMessage,
@@ -73,9 +70,6 @@ export const CategoryStrip = memo(function CategoryStrip({
   metrics,
 }: CategoryStripProps): ReactElement {
   const theme = useTheme();
-  if (categories.length === 0 && entriesPending) {
-    return <View style={[styles.strip, { backgroundColor: theme.colors.surfaceVariant }]} />;
-  }
   if (categories.length === 0) {
     return (
       <View style={[styles.strip, styles.centred, { backgroundColor: theme.colors.surfaceVariant }]}>
