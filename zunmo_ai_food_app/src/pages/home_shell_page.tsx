@@ -9,12 +9,10 @@ import { useScreenContext } from '../ui/screen_context';
 import { snackMessenger } from '../ui/snack_messenger';
 import { touchTarget } from '../ui/touch_target';
 import { BrandMark } from './home_shell/brand_mark';
-import { BusinessTab } from './home_shell/business_tab';
 import type { OrderingTabHandle } from './home_shell/ordering_tab';
 import { OrderingTab } from './home_shell/ordering_tab';
-import { ProfileTab } from './home_shell/profile_tab';
-import { ReportsTab } from './home_shell/reports_tab';
 import { createShellSnack } from './home_shell/shell_snack';
+import { BusinessTab, ProfileTab, ReportsTab } from './home_shell/shell_tabs';
 import { useAfterFirstFrame } from './use_after_first_frame';
 
 export type { FeatureTileProps } from './home_shell/feature_tile';

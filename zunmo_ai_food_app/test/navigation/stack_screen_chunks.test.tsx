@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SettingsPage } from '../../src/navigation/stack_screens.web';
-import { SCREEN_LOAD_FAILED_TEXT } from '../../src/navigation/stack_screens_boundary';
+import { SCREEN_LOAD_FAILED_TEXT } from '../../src/ui/chunk_boundary';
 
 // The browser's stack screens that load from a chunk when first opened: a chunk that does not load
 // (the network gone since the page opened) leaves a message and "重试", not a broken page.

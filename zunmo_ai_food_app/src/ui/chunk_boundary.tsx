@@ -10,9 +10,11 @@ interface Props {
   screen(): ReactNode;
   /** A load failed: the next drawing of the screen has to start a new one. */
   onFailure(): void;
+  /** Drawn over the page (a panel or a picture): the message covers the page instead of taking a share of it. */
+  overlay?: boolean;
 }
 
-/** Catches a screen whose chunk did not load: a message and "重试" in its place. */
+/** Catches a screen (or a part of one) whose chunk did not load: a message and "重试" in its place. */
 export class ChunkBoundary extends Component<Props, { failed: boolean }> {
   state = { failed: false };
 
@@ -28,7 +30,10 @@ export class ChunkBoundary extends Component<Props, { failed: boolean }> {
   render(): ReactNode {
     if (!this.state.failed) return this.props.screen();
     return (
-      <View style={styles.failed} testID="screen-load-failed">
+      <View
+        style={[styles.failed, this.props.overlay && StyleSheet.absoluteFill]}
+        testID="screen-load-failed"
+      >
         <Text variant="bodyLarge" style={styles.text}>
           {SCREEN_LOAD_FAILED_TEXT}
         </Text>
