@@ -9,7 +9,6 @@ import { useScreenContext } from '../ui/screen_context';
 import { useScreenSnackMessenger } from '../ui/snack_messenger';
 import { touchTarget } from '../ui/touch_target';
 import { priceText } from './dish_ordering/dish_card';
-import { DishImagePreview } from './dish_ordering/dish_image_preview';
 import type { DishListRow } from './dish_ordering/dish_list_layout';
 import {
   buildDishListLayout,
@@ -22,8 +21,9 @@ import {
   DishOrderingController,
   defaultDishOrderingDependencies,
 } from './dish_ordering/dish_ordering_controller';
+import { DishImagePreview, OrderedDishesSheet } from './dish_ordering/dish_overlays';
 import { CategoryStrip, ItemsPane, usePort } from './dish_ordering/menu_panes';
-import { OrderedAction, OrderedDishesSheet } from './dish_ordering/ordered_dishes_sheet';
+import { OrderedAction } from './dish_ordering/ordered_action';
 import { DishSearchAction, DishSearchLayer, useDishSearch } from './dish_ordering/search/dish_search_layer';
 import { SNACK_CLEARANCE, SnackWatch } from './dish_ordering/snack_watch';
 import { useTablePicker } from './table_picker';
