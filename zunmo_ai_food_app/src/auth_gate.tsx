@@ -6,7 +6,8 @@ import { AuthGateController, type AuthGateDeps, takeEarlySessionCheck } from './
 import { closeScreensAboveFirst } from './navigation/app_navigation';
 import { OrderingScanContext } from './ordering_scan_context';
 import { HomeShellPage, type HomeShellPageProps } from './pages/home_shell_page';
-import { LoginPage, type LoginPageProps } from './pages/login_page';
+import type { LoginPageProps } from './pages/login_page';
+import { LoginPage } from './pages/login_screen';
 import { SessionHolderContext } from './session_context';
 import { snackMessenger } from './ui/snack_messenger';
 
