@@ -4,7 +4,6 @@ import type { AppPlatform } from './app_platform';
 import { indexedDbDirectories, indexedDbFileStore } from './indexeddb_file_store';
 import { downloadToFile, installPackage } from './package_download';
 import { asyncStoragePreferences } from './preferences';
-import { speechRelayWebSocketFactory } from './websocket.web';
 
 export { appPlatform, installAppPlatform, setAppPlatform } from './current_platform';
 
@@ -23,7 +22,7 @@ export function createDeviceAppPlatform(): AppPlatform {
     // Speech service host fixed at build time; empty keeps the kit's default.
     speechHost: process.env.EXPO_PUBLIC_SPEECH_HOST ?? '',
     clock: { now: () => Date.now() },
-    webSocketFactory: speechRelayWebSocketFactory(),
+    // The speech relay's socket client comes with the speech screens (speech_socket_factory.web.ts).
   };
   return {
     kit,

@@ -9,6 +9,7 @@ import {
   MicrophoneError,
   PUSH_TO_TALK_STREAM_SETTINGS,
 } from '../../platform/microphone';
+import { speechSocketFactory } from '../../platform/speech_socket_factory';
 import type { ScreenContext } from '../../ui/screen_context';
 import type { SnackMessenger } from '../../ui/snack_messenger';
 import type { AiOrderingState, AiOrderingVoice } from './ai_ordering_controller';
@@ -95,7 +96,7 @@ export function defaultVoiceSessionDependencies(): VoiceSessionDependencies {
     microphone: deviceMicrophone(),
     fetchNlsRealtimeCredentials: () => AiSpeechApi.instance.fetchNlsRealtimeCredentials(),
     asrWavBytes: (wav) => AiSpeechApi.instance.asrWavBytes(wav),
-    createTranscriber: () => new VolcengineSaucTranscriber(),
+    createTranscriber: () => new VolcengineSaucTranscriber({ webSocketFactory: speechSocketFactory() }),
     copyToClipboard: (text) => appPlatform().copyToClipboard(text),
     appendToMylog,
     debugConsole: (line) => console.log(line),
