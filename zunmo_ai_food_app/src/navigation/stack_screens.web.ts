@@ -1,7 +1,6 @@
-import { type ComponentProps, type ComponentType, createElement, type ReactElement } from 'react';
+import { type ComponentType, createElement, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ChunkComponent, chunk } from '../ui/chunk_component';
-import type * as Screens from './stack_screens';
+import { chunk, chunkPart } from '../ui/chunk_component';
 
 // In the browser the screens that are not on the way to the first ones load when first opened,
 // blank for the moment that takes. A chunk that does not load leaves a message and "重试".
@@ -16,42 +15,19 @@ const styles = StyleSheet.create({
 });
 
 /** A stack screen in a chunk: a blank page while it loads. */
-function chunkScreen<P extends object>(load: () => Promise<ComponentType<P>>): ChunkComponent<P> {
-  return new ChunkComponent(load, createElement(View, { style: styles.blank }));
+function chunkScreen<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactElement {
+  return chunkPart(load, createElement(View, { style: styles.blank }));
 }
 
-const aiOrderResult = chunkScreen(() => aiOrderingScreens().then((m) => m.AiOrderResultPage));
-export function AiOrderResultPage(props: ComponentProps<typeof Screens.AiOrderResultPage>): ReactElement {
-  return aiOrderResult.render(props);
-}
-
-const aiOrdering = chunkScreen(() => aiOrderingScreens().then((m) => m.AiOrderingPage));
-export function AiOrderingPage(props: ComponentProps<typeof Screens.AiOrderingPage>): ReactElement {
-  return aiOrdering.render(props);
-}
-
-const businessOrderList = chunkScreen(() => businessScreens().then((m) => m.BusinessOrderListPage));
-export function BusinessOrderListPage(
-  props: ComponentProps<typeof Screens.BusinessOrderListPage>,
-): ReactElement {
-  return businessOrderList.render(props);
-}
-
-const businessTableDetail = chunkScreen(() => businessScreens().then((m) => m.BusinessTableDetailPage));
-export function BusinessTableDetailPage(
-  props: ComponentProps<typeof Screens.BusinessTableDetailPage>,
-): ReactElement {
-  return businessTableDetail.render(props);
-}
-
-const businessTableList = chunkScreen(() => businessScreens().then((m) => m.BusinessTableListPage));
-export function BusinessTableListPage(
-  props: ComponentProps<typeof Screens.BusinessTableListPage>,
-): ReactElement {
-  return businessTableList.render(props);
-}
-
-const settings = chunkScreen(() => settingsScreen().then((m) => m.SettingsPage));
-export function SettingsPage(): ReactElement {
-  return settings.render({});
-}
+export const AiOrderResultPage = chunkScreen(() => aiOrderingScreens().then((m) => m.AiOrderResultPage));
+export const AiOrderingPage = chunkScreen(() => aiOrderingScreens().then((m) => m.AiOrderingPage));
+export const BusinessOrderListPage = chunkScreen(() =>
+  businessScreens().then((m) => m.BusinessOrderListPage),
+);
+export const BusinessTableDetailPage = chunkScreen(() =>
+  businessScreens().then((m) => m.BusinessTableDetailPage),
+);
+export const BusinessTableListPage = chunkScreen(() =>
+  businessScreens().then((m) => m.BusinessTableListPage),
+);
+export const SettingsPage = chunkScreen(() => settingsScreen().then((m) => m.SettingsPage));

@@ -29,7 +29,7 @@ export function chunk<M>(load: () => Promise<M>): () => Promise<M> {
  * A component in a chunk: fallback while the chunk loads, a message and "重试" in its place when it
  * does not load, the component itself at once once loaded.
  */
-export class ChunkComponent<P extends object> {
+class ChunkComponent<P extends object> {
   private Component: LazyExoticComponent<ComponentType<P>>;
 
   constructor(
@@ -57,4 +57,14 @@ export class ChunkComponent<P extends object> {
   private fresh(): LazyExoticComponent<ComponentType<P>> {
     return lazy(() => this.load().then((component) => ({ default: component })));
   }
+}
+
+/** A function component that draws the component of a chunk (see ChunkComponent). */
+export function chunkPart<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  fallback: ReactNode = null,
+  overlay = false,
+): (props: P) => ReactElement {
+  const part = new ChunkComponent(load, fallback, overlay);
+  return (props) => part.render(props);
 }
