@@ -49,6 +49,8 @@ const liveTracks = (page: Page) => () =>
 const RECORDING = '正在录音，松开结束';
 
 async function openAiOrdering(): Promise<{ context: BrowserContext; page: Page }> {
+  // The backend serves every test of this file: count this page's warm-up from what is there now.
+  const sessionsBefore = backend.speechStandIn.sessions.length;
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   await context.addInitScript(countLiveTracks);
   const page = await context.newPage();
@@ -57,7 +59,7 @@ async function openAiOrdering(): Promise<{ context: BrowserContext; page: Page }
   await page.getByTestId('tile-ai-ordering').click();
   await page.getByRole('button', { name: '按住说话' }).waitFor();
   // The warm-up has asked for the microphone and let go of it again.
-  await waitForValue(async () => backend.speechStandIn.sessions.length > 0, true, 20_000);
+  await waitForValue(async () => backend.speechStandIn.sessions.length > sessionsBefore, true, 20_000);
   await waitForValue(liveTracks(page), 0);
   return { context, page };
 }
