@@ -1,5 +1,5 @@
 // dev_backend under a hostile client: every request is answered in bounded time and memory, and a
-// plain GET meanwhile is answered within 200 ms (measured against a warmed server).
+// plain GET meanwhile is not held up (measured against a warmed server).
 import net from 'node:net';
 import { Gzip, gzipSync, strFromU8, strToU8 } from 'fflate';
 import type { DevBackendOptions, RunningDevBackend } from '../src/index';
@@ -10,11 +10,13 @@ import { CookieClient, list, loggedIn, obj, startTestBackend } from './helpers';
 import { requestFrom, rssMiB, slowestGetWhile, warmUp } from './hostile_support';
 import { clientFrame as frame, WsProbe } from './ws_client';
 
-const GET_BOUND_MS = 200;
-// The flood is answered on the test's own event loop, beside the other suites of a busy machine: its
-// GETs get more room here (the unguarded flood of this size held one for 2.2 s); the probe holds it to
-// 200 ms against a server of its own.
-const FLOOD_GET_BOUND_MS = 750;
+// The server runs on the test's own event loop, beside the other suites of a busy machine, so the
+// bounds only tell a stall from a slow machine: the faults they guard against held a GET for seconds
+// (the blank-run text 6-24 s, the unguarded flood of this size 2.2 s); a build of the whole package in
+// memory also shows in the memory checks. `npm run probe` holds each row to 200 ms against a server of
+// its own.
+const GET_BOUND_MS = 1_000;
+const FLOOD_GET_BOUND_MS = 1_500;
 const MiB = 1024 * 1024;
 
 /** A backend of the describe block's own, warmed up before its tests and closed after them. */
