@@ -1,25 +1,18 @@
+import { chunk } from '../ui/chunk_component';
 import type { UpdateDialogParts } from './update_dialog_load';
 
 // In the browser the update dialog is a chunk of its own: most starts show none, and the checks
 // that decide whether to show one do not need it. This is its only import() site, so the bundler
 // keeps it out of the scripts the first screen loads.
 
+const loadParts = chunk(() => import('./update_dialog_parts'));
 let loaded: UpdateDialogParts | null = null;
-let loading: Promise<UpdateDialogParts> | null = null;
 
-/** The update dialog's parts: at once when loaded before, otherwise once the chunk is in. */
+/** The update dialog's parts: at once when loaded before, otherwise once the chunk is in (a failed load is tried again next time). */
 export function updateDialogParts(): UpdateDialogParts | Promise<UpdateDialogParts> {
   if (loaded) return loaded;
-  loading ??= import('./update_dialog_parts').then(
-    (parts) => {
-      loaded = parts;
-      return parts;
-    },
-    (error: unknown) => {
-      // The next dialog tries again.
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+  return loadParts().then((parts) => {
+    loaded = parts;
+    return parts;
+  });
 }
