@@ -2,6 +2,8 @@
 // CDP sampling profiler, from navigation to the first dish card (the app tapped through "扫码点餐"
 // and "跳过" from inside the page), with
 //   - the functions with the most self time, and the time per script file,
+//   - the same per step of the way (gate, home shell, press on the tile, scan screen, press on
+//     "跳过", dish screen, first card), split at marks the page script leaves in the profile,
 //   - the components React rendered, counted per commit from the DevTools hook,
 //   - the DOM nodes of one dish card and of the whole page.
 // Best read from unminified builds (names kept):
@@ -79,6 +81,13 @@ Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
     return value;
   },
 });
+// Phase marks in the CPU profile: each named function runs for about a millisecond when its moment
+// comes, so its samples split the profile into the steps of the way to the first card.
+const spin = () => { const t = performance.now(); while (performance.now() - t < 1.2) {} };
+function MARK_gate_shown() { spin(); } function MARK_home_shell_shown() { spin(); } function MARK_tile_pressed() { spin(); }
+function MARK_scan_screen_shown() { spin(); } function MARK_skip_pressed() { spin(); } function MARK_dish_screen_shown() { spin(); }
+function MARK_first_card_shown() { spin(); }
+const markOf = { 'gate-busy': MARK_gate_shown, 'home-shell': MARK_home_shell_shown, 'qr-scan-page': MARK_scan_screen_shown, 'dish-ordering-page': MARK_dish_screen_shown };
 const tapped = new Set();
 ${TAP_SCRIPT}
 new MutationObserver(() => {
@@ -88,14 +97,20 @@ new MutationObserver(() => {
       tapped.add(id);
       if (id === 'qr-scan-skip' && window.__holdSkip) window.__tapSkip = () => tap(el);
       else if (id === 'tile-scan-ordering' && window.__holdSkip) window.__tapTile = () => tap(el);
-      else setTimeout(() => tap(el), 0);
+      else setTimeout(() => { (id === 'tile-scan-ordering' ? MARK_tile_pressed : MARK_skip_pressed)(); tap(el); }, 0);
     }
   }
   for (const id of ['app-starting', 'gate-busy', 'home-shell', 'tile-scan-ordering', 'qr-scan-page', 'qr-camera', 'qr-scan-skip', 'dish-ordering-page', 'dish-ordering-loading', 'dish-list-loading', 'dish-list']) {
     window.__marks ||= {};
-    if (!(id in window.__marks) && document.querySelector('[data-testid="' + id + '"]')) window.__marks[id] = Math.round(performance.now() - (window.__skipAt || 0));
+    if (!(id in window.__marks) && document.querySelector('[data-testid="' + id + '"]')) {
+      window.__marks[id] = Math.round(performance.now() - (window.__skipAt || 0));
+      markOf[id]?.();
+    }
   }
-  if (!window.__firstCard && document.querySelector('[data-testid^="dish-card-"]')) window.__firstCard = performance.now();
+  if (!window.__firstCard && document.querySelector('[data-testid^="dish-card-"]')) {
+    window.__firstCard = performance.now();
+    MARK_first_card_shown();
+  }
 }).observe(document, { childList: true, subtree: true });
 `;
 
@@ -103,6 +118,64 @@ interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   children?: number[];
+}
+
+const IDLE = new Set(['(idle)', '(program)', '(garbage collector)']);
+
+/**
+ * The profile split at the phase marks: per step, the script time (JS), the native time outside it
+ * ("program": layout, style, painting, font look-ups), and the functions with the most self time.
+ */
+function summarisePhases(profile: {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const markOf = (id: number): string | null => {
+    for (let p: number | undefined = id; p !== undefined; p = parent.get(p)) {
+      const name = byId.get(p)?.callFrame.functionName ?? '';
+      if (name.startsWith('MARK_')) return name.slice('MARK_'.length).replace(/_/g, ' ');
+    }
+    return null;
+  };
+  interface Phase {
+    name: string;
+    js: number;
+    program: number;
+    byFunction: Map<string, number>;
+  }
+  const phases: Phase[] = [{ name: 'navigation', js: 0, program: 0, byFunction: new Map() }];
+  profile.samples.forEach((id, i) => {
+    const us = profile.timeDeltas[i + 1] ?? 0;
+    const mark = markOf(id);
+    if (mark !== null) {
+      if (phases[phases.length - 1].name !== mark)
+        phases.push({ name: mark, js: 0, program: 0, byFunction: new Map() });
+      return;
+    }
+    const phase = phases[phases.length - 1];
+    const frame = byId.get(id)?.callFrame;
+    const name = frame?.functionName ?? '?';
+    if (name === '(program)') phase.program += us;
+    if (IDLE.has(name)) return;
+    phase.js += us;
+    const file = frame?.url ? frame.url.replace(/^.*\//, '').replace(/-[0-9a-f]{32}/, '') : '(native)';
+    const key = `${name || '(anonymous)'} ${file}:${(frame?.lineNumber ?? 0) + 1}`;
+    phase.byFunction.set(key, (phase.byFunction.get(key) ?? 0) + us);
+  });
+  const ms = (us: number) => `${(us / 1000).toFixed(1)} ms`;
+  return phases.map(
+    (p) =>
+      `  from ${p.name}: JS ${ms(p.js)}, program ${ms(p.program)}; ` +
+      [...p.byFunction]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 5)
+        .map(([f, us]) => `${f} ${ms(us)}`)
+        .join(', '),
+  );
 }
 
 function summarise(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }): string[] {
@@ -272,6 +345,8 @@ async function profileOnce(browser: Browser, url: string, backendUrl: string): P
         .join(', ')}`,
     );
     for (const line of summarise(profile)) console.log(line);
+    console.log('  per step (from the mark named until the next):');
+    for (const line of summarisePhases(profile)) console.log(line);
   } finally {
     await context.close();
   }
