@@ -120,20 +120,34 @@ interface ProfileNode {
   children?: number[];
 }
 
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
 const IDLE = new Set(['(idle)', '(program)', '(garbage collector)']);
+
+const ms = (us: number) => `${(us / 1000).toFixed(1)} ms`;
+const byDescendingTime = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]);
+/** The script file of a frame without its content hash, or "(native)". */
+const fileOf = (url: string) => (url ? url.replace(/^.*\//, '').replace(/-[0-9a-f]{32}/, '') : '(native)');
+const functionKey = ({ functionName, url, lineNumber }: ProfileNode['callFrame']) =>
+  `${functionName || '(anonymous)'} ${fileOf(url)}:${lineNumber + 1}`;
+
+function parentsOf(profile: CpuProfile): Map<number, number> {
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  return parent;
+}
 
 /**
  * The profile split at the phase marks: per step, the script time (JS), the native time outside it
  * ("program": layout, style, painting, font look-ups), and the functions with the most self time.
  */
-function summarisePhases(profile: {
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-}): string[] {
+function summarisePhases(profile: CpuProfile): string[] {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const parent = new Map<number, number>();
-  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const parent = parentsOf(profile);
   const markOf = (id: number): string | null => {
     for (let p: number | undefined = id; p !== undefined; p = parent.get(p)) {
       const name = byId.get(p)?.callFrame.functionName ?? '';
@@ -149,7 +163,7 @@ function summarisePhases(profile: {
   }
   const phases: Phase[] = [{ name: 'navigation', js: 0, program: 0, byFunction: new Map() }];
   profile.samples.forEach((id, i) => {
-    const us = profile.timeDeltas[i + 1] ?? 0;
+    const us = profile.timeDeltas[i] ?? 0;
     const mark = markOf(id);
     if (mark !== null) {
       if (phases[phases.length - 1].name !== mark)
@@ -158,27 +172,24 @@ function summarisePhases(profile: {
     }
     const phase = phases[phases.length - 1];
     const frame = byId.get(id)?.callFrame;
-    const name = frame?.functionName ?? '?';
-    if (name === '(program)') phase.program += us;
-    if (IDLE.has(name)) return;
+    if (!frame) return;
+    if (frame.functionName === '(program)') phase.program += us;
+    if (IDLE.has(frame.functionName)) return;
     phase.js += us;
-    const file = frame?.url ? frame.url.replace(/^.*\//, '').replace(/-[0-9a-f]{32}/, '') : '(native)';
-    const key = `${name || '(anonymous)'} ${file}:${(frame?.lineNumber ?? 0) + 1}`;
+    const key = functionKey(frame);
     phase.byFunction.set(key, (phase.byFunction.get(key) ?? 0) + us);
   });
-  const ms = (us: number) => `${(us / 1000).toFixed(1)} ms`;
   return phases.map(
     (p) =>
       `  from ${p.name}: JS ${ms(p.js)}, program ${ms(p.program)}; ` +
-      [...p.byFunction]
-        .sort((a, b) => b[1] - a[1])
+      byDescendingTime(p.byFunction)
         .slice(0, 5)
         .map(([f, us]) => `${f} ${ms(us)}`)
         .join(', '),
   );
 }
 
-function summarise(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }): string[] {
+function summarise(profile: CpuProfile): string[] {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const selfUs = new Map<number, number>();
   profile.samples.forEach((id, i) => {
@@ -187,20 +198,14 @@ function summarise(profile: { nodes: ProfileNode[]; samples: number[]; timeDelta
   const byFunction = new Map<string, number>();
   const byFile = new Map<string, number>();
   for (const [id, us] of selfUs) {
-    const { functionName, url, lineNumber } = byId.get(id)?.callFrame ?? {
-      functionName: '?',
-      url: '',
-      lineNumber: 0,
-    };
-    const file = url ? url.replace(/^.*\//, '').replace(/-[0-9a-f]{32}/, '') : '(native)';
-    const key = `${functionName || '(anonymous)'} ${file}:${lineNumber + 1}`;
+    const frame = byId.get(id)?.callFrame ?? { functionName: '?', url: '', lineNumber: 0, columnNumber: 0 };
+    const key = functionKey(frame);
     byFunction.set(key, (byFunction.get(key) ?? 0) + us);
+    const file = fileOf(frame.url);
     byFile.set(file, (byFile.get(file) ?? 0) + us);
   }
-  const ms = (us: number) => `${(us / 1000).toFixed(1)} ms`;
   // Who calls the named functions (--callers a,b): self time by the chain of three callers.
-  const parent = new Map<number, number>();
-  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const parent = parentsOf(profile);
   const chains = new Map<string, number>();
   for (const [id, us] of selfUs) {
     const node = byId.get(id);
@@ -213,17 +218,16 @@ function summarise(profile: { nodes: ProfileNode[]; samples: number[]; timeDelta
     const key = `${node.callFrame.functionName} ← ${names.join(' ← ')}`;
     chains.set(key, (chains.get(key) ?? 0) + us);
   }
-  const sorted = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]);
   return [
     '  by file: ' +
-      sorted(byFile)
+      byDescendingTime(byFile)
         .slice(0, 8)
         .map(([f, us]) => `${f} ${ms(us)}`)
         .join(', '),
-    ...sorted(byFunction)
+    ...byDescendingTime(byFunction)
       .slice(0, TOP)
       .map(([f, us]) => `  ${ms(us).padStart(10)}  ${f}`),
-    ...sorted(chains)
+    ...byDescendingTime(chains)
       .slice(0, 12)
       .map(([f, us]) => `  ${ms(us).padStart(10)}  ${f}`),
   ];
@@ -289,7 +293,7 @@ async function profileOnce(browser: Browser, url: string, backendUrl: string): P
         ? { profile: { nodes: [], samples: [], timeDeltas: [] } }
         : await cdp.send('Profiler.stop')
     ) as {
-      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+      profile: CpuProfile;
     };
     const figures = (await page.evaluate(`(() => {
       const card = document.querySelector('[data-testid^="dish-card-"]');

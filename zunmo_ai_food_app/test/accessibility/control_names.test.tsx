@@ -14,7 +14,6 @@ import {
   openBrowseOrderingQrScan,
 } from '../../src/pages/browse_ordering_qr_scan_page';
 import { BusinessTableListPage } from '../../src/pages/business_table_list_page';
-import { DishOrderingPage } from '../../src/pages/dish_ordering_page';
 import { HomeShellPage } from '../../src/pages/home_shell_page';
 import { LoginPage } from '../../src/pages/login_page';
 import { SettingsPage } from '../../src/pages/settings_page';
@@ -24,7 +23,8 @@ import { installAppPlatform } from '../../src/platform/app_platform';
 import { AppUpdateCoordinator } from '../../src/services/app_update_coordinator';
 import { SessionHolder, SessionHolderContext } from '../../src/session_context';
 import { paperSettings } from '../../src/ui/decorative_icon';
-import { instantFrames, RecordingMessenger, ScriptedHttp } from '../dish_ordering/page_support';
+import { renderDishOrderingPage } from '../dish_ordering/page_render';
+import { ScriptedHttp } from '../dish_ordering/page_support';
 import { createTestAppPlatform, removeTempDirs } from '../support/test_platform';
 
 // What a screen reader (TalkBack here, the web build's reader through the same props) finds on each
@@ -208,27 +208,7 @@ test('browse ordering: categories as tabs, quantity buttons by dish, the quantit
     { id: 11, categoryId: 1, name: '宫保鸡丁', price: 38, status: 1, hasImage: false },
   ]);
   http.answer('/api/tables', [{ id: 1, tableNo: 'A1', status: 0 }]);
-  inPaper(
-    <NavigationContainer>
-      <Stack.Navigator>
-        <Stack.Screen name="DishOrdering" initialParams={{ companyId: 1, tableId: 1, tableNo: 'A1' }}>
-          {(props) => (
-            <DishOrderingPage
-              {...props}
-              dependencies={{
-                http: () => http.client,
-                me: async () => waiter,
-                takeClearBrowseCartOnNextOpen: async () => false,
-                saveTable: async () => {},
-                messenger: new RecordingMessenger(),
-                frames: instantFrames(),
-              }}
-            />
-          )}
-        </Stack.Screen>
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  renderDishOrderingPage(http);
   await screen.findByTestId('dish-card-11');
   expect(screen.getByRole('button', { name: '浏览点餐 · A1 · 1 人，切换餐台和人数' })).toBeTruthy();
   const strip = screen.getByTestId('category-strip');

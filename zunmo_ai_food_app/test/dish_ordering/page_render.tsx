@@ -4,15 +4,16 @@ import { render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { RootStackParamList } from '../../src/navigation/app_navigation';
 import { DishOrderingPage } from '../../src/pages/dish_ordering_page';
+import { paperSettings } from '../../src/ui/decorative_icon';
 import type { ScriptedHttp } from './page_support';
 import { instantFrames, RecordingMessenger } from './page_support';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The dish ordering screen of table A1 (store 1) in a navigator, over a scripted backend. */
+/** The dish ordering screen of table A1 (store 1) in a navigator with the app's Paper settings, over a scripted backend. */
 export function renderDishOrderingPage(http: ScriptedHttp, messenger = new RecordingMessenger()): void {
   render(
-    <PaperProvider>
+    <PaperProvider settings={paperSettings}>
       <NavigationContainer>
         <Stack.Navigator>
           <Stack.Screen name="DishOrdering" initialParams={{ companyId: 1, tableId: 1, tableNo: 'A1' }}>
