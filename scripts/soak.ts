@@ -18,7 +18,6 @@ import type { Request } from 'express';
 import { AuthApi } from 'zunmo_ai_food_kit';
 import { nodeKitPlatform } from 'zunmo_ai_food_kit/testing/node_platform';
 import { type FaultRule, startDevBackend } from '../dev_backend/src/index';
-import { DishOrderingController } from '../zunmo_ai_food_app/src/pages/dish_ordering/dish_ordering_controller';
 import {
   CHANGES_SUBMITTED,
   CHOOSE_DISHES_FIRST,
@@ -26,7 +25,8 @@ import {
   NOTHING_TO_SUBMIT,
   ORDER_PLACED,
   UNCLEAR_DISHES_PREFIX,
-} from '../zunmo_ai_food_app/src/pages/dish_ordering/order_submission';
+} from '../zunmo_ai_food_app/src/ordering/order_submission';
+import { DishOrderingController } from '../zunmo_ai_food_app/src/pages/dish_ordering/dish_ordering_controller';
 import { manualScreenContext } from '../zunmo_ai_food_app/src/ui/screen_context';
 import { withoutIdempotency } from '../zunmo_ai_food_app/test/dish_ordering/without_idempotency';
 

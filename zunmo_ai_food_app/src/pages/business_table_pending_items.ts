@@ -5,7 +5,7 @@ import {
   integerMember,
   numberMember,
   ORDER_STATUS_OPEN,
-} from './dish_ordering/order_lines';
+} from '../ordering/order_lines';
 
 // What a table has ordered and not yet paid: its open order's lines summed per dish, for the table
 // list's sidebar and the table detail screen. The reader never fails; anything unusable gives none.

@@ -33,12 +33,12 @@ import { useScreenFocus } from './use_screen_focus';
 // step with the table's open order, and the panel that submits it. The logic lives in
 // DishOrderingController; this screen draws its state and forwards taps and scrolling.
 
-export * from './dish_ordering/browse_cart';
+export * from '../ordering/browse_cart';
+export * from '../ordering/menu_catalogue';
+export * from '../ordering/order_lines';
+export * from '../ordering/order_submission';
 export * from './dish_ordering/browse_tables';
 export * from './dish_ordering/dish_ordering_controller';
-export * from './dish_ordering/menu_catalogue';
-export * from './dish_ordering/order_lines';
-export * from './dish_ordering/order_submission';
 export * from './dish_ordering/plan_seed';
 
 const noSubscription = () => () => {};

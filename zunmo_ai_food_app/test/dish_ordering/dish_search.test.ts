@@ -1,4 +1,4 @@
-import type { MenuItemRow } from '../../src/pages/dish_ordering/menu_catalogue';
+import type { MenuItemRow } from '../../src/ordering/menu_catalogue';
 import type { DishSearchIndex } from '../../src/pages/dish_ordering/search/dish_search';
 import {
   buildDishSearchIndex,

@@ -1,5 +1,5 @@
 import { decodeJson, type JsonObject } from 'zunmo_ai_food_kit';
-import type { BrowseCart, OpenOrderRead, PendingStep } from '../../src/pages/dish_ordering/browse_cart';
+import type { BrowseCart, OpenOrderRead, PendingStep } from '../../src/ordering/browse_cart';
 import {
   clearLocalBrowseSelections,
   decQty,
@@ -13,21 +13,21 @@ import {
   setQty,
   sortedOrderedMenuRows,
   totalAmount,
-} from '../../src/pages/dish_ordering/browse_cart';
-import { parseBrowseTable } from '../../src/pages/dish_ordering/browse_tables';
-import { buildDishListLayout, dishColumns } from '../../src/pages/dish_ordering/dish_list_layout';
-import { initialDiningCountOf, resizeKeys } from '../../src/pages/dish_ordering/dish_ordering_controller';
-import type { MenuItemRow } from '../../src/pages/dish_ordering/menu_catalogue';
-import * as catalogue from '../../src/pages/dish_ordering/menu_catalogue';
-import { parseCategory, parseDouble, parseItem } from '../../src/pages/dish_ordering/menu_catalogue';
+} from '../../src/ordering/browse_cart';
+import type { MenuItemRow } from '../../src/ordering/menu_catalogue';
+import * as catalogue from '../../src/ordering/menu_catalogue';
+import { parseCategory, parseDouble, parseItem } from '../../src/ordering/menu_catalogue';
 import {
   aggregateQtyByMenuItemFromItemsJson,
   orderErrMsg,
   orderItemStatusLabel,
   parseOrderedAtMillis,
   readOpenOrderLines,
-} from '../../src/pages/dish_ordering/order_lines';
-import { judgePendingStep } from '../../src/pages/dish_ordering/order_submission';
+} from '../../src/ordering/order_lines';
+import { judgePendingStep } from '../../src/ordering/order_submission';
+import { parseBrowseTable } from '../../src/pages/dish_ordering/browse_tables';
+import { buildDishListLayout, dishColumns } from '../../src/pages/dish_ordering/dish_list_layout';
+import { initialDiningCountOf, resizeKeys } from '../../src/pages/dish_ordering/dish_ordering_controller';
 
 /** JSON text decoded as the app decodes backend answers (12.0 stays a real). */
 const json = (text: string): JsonObject => decodeJson(text) as JsonObject;

@@ -1,8 +1,8 @@
 import type { AxiosInstance } from 'axios';
 import type { JsonObject } from 'zunmo_ai_food_kit';
-import type { BrowseCart } from '../../src/pages/dish_ordering/browse_cart';
-import type { MenuItemRow } from '../../src/pages/dish_ordering/menu_catalogue';
-import { parseItem } from '../../src/pages/dish_ordering/menu_catalogue';
+import type { BrowseCart } from '../../src/ordering/browse_cart';
+import type { MenuItemRow } from '../../src/ordering/menu_catalogue';
+import { parseItem } from '../../src/ordering/menu_catalogue';
 import {
   loadDishNameFolding,
   matchMenuItemIdByName,
@@ -167,7 +167,7 @@ describe('dish names with traditional characters folded', () => {
 test('a page that seeds before the converter has loaded is seeded once it has, with the state of then', async () => {
   await jest.isolateModulesAsync(async () => {
     const seed = await import('../../src/pages/dish_ordering/plan_seed');
-    const { EMPTY_CART } = await import('../../src/pages/dish_ordering/browse_cart');
+    const { EMPTY_CART } = await import('../../src/ordering/browse_cart');
     let state = { ...EMPTY_CART, items: [dish(1, '宫保鸡丁'), dish(2, '鱼香肉丝')], seedApplied: false };
     const messages: string[] = [];
     const page = {

@@ -2,13 +2,13 @@
 // a value outside the stated fallbacks.
 import { fc, test } from '@fast-check/jest';
 import { decodeJson, isJsonObject, type JsonObject, PlainException } from 'zunmo_ai_food_kit';
+import { parseCategory, parseItem } from '../../src/ordering/menu_catalogue';
+import { orderErrMsg, readOpenOrderLines } from '../../src/ordering/order_lines';
 import { extractLineItems } from '../../src/pages/ai_order_result/plan_lines';
 import { readModelReply } from '../../src/pages/ai_ordering/order_reply';
 import type { OrderedItem } from '../../src/pages/ai_ordering/ordered_item';
 import { TableOption } from '../../src/pages/ai_ordering/table_option';
 import { TableRow } from '../../src/pages/business_table_list/table_rows';
-import { parseCategory, parseItem } from '../../src/pages/dish_ordering/menu_catalogue';
-import { orderErrMsg, readOpenOrderLines } from '../../src/pages/dish_ordering/order_lines';
 import { OrderingTableOption } from '../../src/pages/home_shell/ordering_tab_controller';
 import { AndroidUpdateInfo } from '../../src/services/android_update_info';
 

@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
+import type { MenuItemRow } from '../../ordering/menu_catalogue';
 import type { CoverFetches } from './dish_covers';
 import { DishCover } from './dish_covers';
-import type { MenuItemRow } from './menu_catalogue';
 import { QtyButton, qtyDecLabel, qtyIncLabel, qtyValueA11y } from './qty_button';
 
 /** Height of everything on a card below its picture: name (2 lines), price and the quantity row. */

@@ -1,5 +1,5 @@
-import type { MenuCategoryRow, MenuItemRow } from './menu_catalogue';
-import { groupItemsByCategory } from './menu_catalogue';
+import type { MenuCategoryRow, MenuItemRow } from '../../ordering/menu_catalogue';
+import { groupItemsByCategory } from '../../ordering/menu_catalogue';
 
 // The dish list as rows of fixed height: per category a header, then its dishes as rows of 2
 // (portrait) or 4 (landscape) cards, or a one-line note when it has none. Heights are known before

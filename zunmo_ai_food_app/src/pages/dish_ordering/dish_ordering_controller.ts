@@ -1,24 +1,33 @@
 import type { AxiosInstance } from 'axios';
 import type { UserProfile } from 'zunmo_ai_food_kit';
 import { AuthApi, failureText, isJsonObject, PlainException } from 'zunmo_ai_food_kit';
+import type { BrowseCart } from '../../ordering/browse_cart';
+import * as cart from '../../ordering/browse_cart';
+import type { MenuCategoryRow, MenuItemRow } from '../../ordering/menu_catalogue';
+import { parseCategory, parseItem } from '../../ordering/menu_catalogue';
+import {
+  integerMember,
+  numberMember,
+  ORDER_STATUS_OPEN,
+  readOpenOrderLines,
+} from '../../ordering/order_lines';
+import type { ClosableScreen, RefreshOptions, SubmissionPage } from '../../ordering/order_submission';
+import {
+  BY_TABLE_LOOKUP_FAILED,
+  LOAD_LINES_FAILED,
+  submitBrowseOrder,
+} from '../../ordering/order_submission';
 import { OrderingScanContext } from '../../ordering_scan_context';
 import type { ScreenContext } from '../../ui/screen_context';
 import type { SnackMessenger } from '../../ui/snack_messenger';
 import { StateStore } from '../../ui/state_store';
 import { tableRecordsOf } from '../table_fields';
 import type { TablePickerInput, TablePickerSelection } from '../table_picker';
-import type { BrowseCart } from './browse_cart';
-import * as cart from './browse_cart';
 import type { BrowseTableOption, BrowseTablePickResult } from './browse_tables';
 import { parseBrowseTable, TABLE_STATUS_IN_USE } from './browse_tables';
 import type { CoverFetches } from './dish_covers';
 import type { LiveReadOutcome, LiveTimers } from './live_refresh';
 import { LiveRefresh, systemLiveTimers } from './live_refresh';
-import type { MenuCategoryRow, MenuItemRow } from './menu_catalogue';
-import { parseCategory, parseItem } from './menu_catalogue';
-import { integerMember, numberMember, ORDER_STATUS_OPEN, readOpenOrderLines } from './order_lines';
-import type { ClosableScreen, RefreshOptions, SubmissionPage } from './order_submission';
-import { BY_TABLE_LOOKUP_FAILED, LOAD_LINES_FAILED, submitBrowseOrder } from './order_submission';
 import { applyPlanSeed } from './plan_seed';
 
 // The browse ordering screen without its drawing: what it was given, the state it keeps, and every

@@ -10,11 +10,11 @@ import {
   View,
 } from 'react-native';
 import { ActivityIndicator, Button, Divider, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { orderItemStatusLabel } from '../../ordering/order_lines';
 import { touchTarget } from '../../ui/touch_target';
 import { priceText } from './dish_card';
 import type { DishOrderingController, DishOrderingState } from './dish_ordering_controller';
 import { unsentChangeMark, WITHDRAW_MARK } from './dish_ordering_controller';
-import { orderItemStatusLabel } from './order_lines';
 import { QtyButton, qtyDecLabel, qtyIncLabel, qtyValueA11y } from './qty_button';
 
 const SUBMIT_LABEL = '提交订单';

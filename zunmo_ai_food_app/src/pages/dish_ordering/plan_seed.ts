@@ -1,7 +1,7 @@
 import { failureTextForm } from 'zunmo_ai_food_kit';
-import type { BrowseCart } from './browse_cart';
-import { qtyOf, setQty } from './browse_cart';
-import type { MenuItemRow } from './menu_catalogue';
+import type { BrowseCart } from '../../ordering/browse_cart';
+import { qtyOf, setQty } from '../../ordering/browse_cart';
+import type { MenuItemRow } from '../../ordering/menu_catalogue';
 
 // An AI plan carried into browse ordering: its free-text dish names are matched against the menu
 // (normalised names, then aliases) and the matched quantities are added to the cart once, after

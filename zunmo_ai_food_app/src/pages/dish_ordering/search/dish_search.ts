@@ -1,6 +1,6 @@
 import { pinyin } from 'pinyin-pro';
-import type { MenuCategoryRow, MenuItemRow } from '../menu_catalogue';
-import { groupItemsByCategory } from '../menu_catalogue';
+import type { MenuCategoryRow, MenuItemRow } from '../../../ordering/menu_catalogue';
+import { groupItemsByCategory } from '../../../ordering/menu_catalogue';
 
 // Finding a dish as the waiter types: by its name or one of its aliases (substring), or by pinyin:
 // the initials ("gbjd" for 宫保鸡丁), the full syllables ("gongbao") or both mixed ("gongbjd"), every

@@ -8,7 +8,7 @@ import {
   PlainException,
   parseRealText,
 } from 'zunmo_ai_food_kit';
-import type { SnackMessenger } from '../../ui/snack_messenger';
+import type { SnackMessenger } from '../ui/snack_messenger';
 import type { BrowseCart, CartBase, PendingStep, StepLine } from './browse_cart';
 import {
   adoptOrder,
