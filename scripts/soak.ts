@@ -28,6 +28,7 @@ import {
 } from '../zunmo_ai_food_app/src/ordering/order_submission';
 import { DishOrderingController } from '../zunmo_ai_food_app/src/pages/dish_ordering/dish_ordering_controller';
 import { manualScreenContext } from '../zunmo_ai_food_app/src/ui/screen_context';
+import { ownDevice } from '../zunmo_ai_food_app/test/dish_ordering/page_support';
 import { withoutIdempotency } from '../zunmo_ai_food_app/test/dish_ordering/without_idempotency';
 
 const { values } = parseArgs({
@@ -165,6 +166,7 @@ async function main(): Promise<void> {
           saveTable: async () => {},
           messenger: messages,
           frames: { now: () => Date.now(), nextFrame: () => sleep(16) },
+          ...ownDevice(() => api.client, messages),
         });
         const draw = seeded(SEED * 1_000 + index);
         return { index, tableId, controller, messages, screen, draw, intent: new Map<number, number>() };

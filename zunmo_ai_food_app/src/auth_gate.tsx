@@ -4,6 +4,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { AuthApi } from 'zunmo_ai_food_kit';
 import { AuthGateController, type AuthGateDeps, takeEarlySessionCheck } from './auth_gate_controller';
 import { closeScreensAboveFirst } from './navigation/app_navigation';
+import { deviceOutbox } from './ordering/device_outbox';
 import { OrderingScanContext } from './ordering_scan_context';
 import { HomeShellPage, type HomeShellPageProps } from './pages/home_shell_page';
 import type { LoginPageProps } from './pages/login_page';
@@ -26,6 +27,7 @@ function defaultGateDeps(): AuthGateDeps {
     snack: (message) => snackMessenger.show(message),
     flagClearOrderingStateAfterAuthChange: () => OrderingScanContext.flagClearOrderingStateAfterAuthChange(),
     closeScreensAboveFirst,
+    outbox: deviceOutbox(),
   };
 }
 

@@ -32,6 +32,8 @@ export interface AuthGateDeps {
   snack(message: string): void;
   flagClearOrderingStateAfterAuthChange(): Promise<void>;
   closeScreensAboveFirst(): void;
+  /** The device's outbox: it sends only in a session of the user and store that recorded. */
+  outbox?: { setSession(scope: { user: string; companyId: number } | null): void };
 }
 
 let earlySessionCheck: Promise<UserProfile | null> | null = null;
@@ -60,6 +62,14 @@ export class AuthGateController extends StateStore<AuthGateState> {
 
   constructor(private readonly deps: AuthGateDeps) {
     super({ user: null, restoring: true });
+    let lastUser: UserProfile | null = null;
+    this.subscribe(() => {
+      const { user } = this.getState();
+      if (user === lastUser) return;
+      lastUser = user;
+      const companyId = user?.companyId ?? null;
+      this.deps.outbox?.setSession(user && companyId !== null ? { user: user.username, companyId } : null);
+    });
   }
 
   get stillExists(): boolean {

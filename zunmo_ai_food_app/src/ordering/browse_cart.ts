@@ -252,32 +252,28 @@ export interface OpenOrderRead {
 }
 
 /**
- * The cart after reading the open order: the base becomes what the order holds and the cart shows
- * it, with the waiter's unsent changes on top (only additions when the order is another one than
- * the base's). Dishes of a step whose outcome is not known yet keep their base and quantity until a
- * submission settles them. Ranks follow the order times; dishes the order lacks keep their place
- * after them.
+ * The cart after reading the open order: the base becomes what the order holds plus what the
+ * device's outbox still has to send for the table (queued), and the cart shows it with the waiter's
+ * unsent changes on top (only additions when the order is another one than the base's). Ranks
+ * follow the order times; dishes the order lacks keep their place after them.
  */
-export function rebaseCart<C extends BrowseCart>(cart: C, read: OpenOrderRead): C {
+export function rebaseCart<C extends BrowseCart>(
+  cart: C,
+  read: OpenOrderRead,
+  queued: ReadonlyMap<number, number> = new Map(),
+): C {
   const base = baseOf(cart);
   adoptOrder(base, cart.cartQty, read.orderId);
   const changes = waiterChanges(cart.cartQty, base.openOrderQty);
-  const pendingDishes = new Set(cart.pendingSteps.flatMap((step) => [...stepChanges(step).keys()]));
-  const openOrderQty = new Map(read.qty);
+  const openOrderQty = new Map<number, number>();
+  for (const dishId of new Set([...read.qty.keys(), ...queued.keys()])) {
+    const qty = Math.max(0, (read.qty.get(dishId) ?? 0) + (queued.get(dishId) ?? 0));
+    if (qty > 0) openOrderQty.set(dishId, qty);
+  }
   const cartQty = new Map<number, number>();
-  for (const [dishId, qty] of read.qty) {
-    const wanted = qty + (changes.get(dishId) ?? 0);
-    if (!pendingDishes.has(dishId) && wanted > 0) cartQty.set(dishId, wanted);
-  }
-  for (const [dishId, change] of changes) {
-    if (!read.qty.has(dishId) && !pendingDishes.has(dishId) && change > 0) cartQty.set(dishId, change);
-  }
-  for (const dishId of pendingDishes) {
-    const kept = cart.openOrderQty.get(dishId);
-    if (kept === undefined) openOrderQty.delete(dishId);
-    else openOrderQty.set(dishId, kept);
-    const qty = cart.cartQty.get(dishId) ?? 0;
-    if (qty > 0) cartQty.set(dishId, qty);
+  for (const dishId of new Set([...openOrderQty.keys(), ...changes.keys()])) {
+    const wanted = (openOrderQty.get(dishId) ?? 0) + (changes.get(dishId) ?? 0);
+    if (wanted > 0) cartQty.set(dishId, wanted);
   }
   const ordered = [...read.qty.keys()].filter((dishId) => cartQty.has(dishId));
   const ranks = rebuildBrowseOrderRanksFromOrderTimes(read.latestTime, ordered);
@@ -295,4 +291,22 @@ export function rebaseCart<C extends BrowseCart>(cart: C, read: OpenOrderRead): 
     openOrderQty,
     openOrderId: read.orderId,
   };
+}
+
+/** The cart once its changes went to the outbox: nothing of it is unsent on the screen any more. */
+export function handedToOutbox<C extends BrowseCart>(cart: C): C {
+  const openOrderQty = new Map<number, number>();
+  for (const [dishId, qty] of cart.cartQty) if (qty > 0) openOrderQty.set(dishId, qty);
+  return { ...cart, openOrderQty };
+}
+
+/** The cart with changes given back to the waiter (a refused submission): the base loses them. */
+export function withChangesBack<C extends BrowseCart>(cart: C, changes: ReadonlyMap<number, number>): C {
+  const openOrderQty = new Map(cart.openOrderQty);
+  for (const [dishId, change] of changes) {
+    const qty = Math.max(0, (openOrderQty.get(dishId) ?? 0) - change);
+    if (qty > 0) openOrderQty.set(dishId, qty);
+    else openOrderQty.delete(dishId);
+  }
+  return { ...cart, openOrderQty };
 }

@@ -7,6 +7,7 @@ import {
   jsonNumberValue,
   jsonTextForm,
   PlainException,
+  parseRealText,
 } from 'zunmo_ai_food_kit';
 
 // Reading a table's orders and an order's lines: the open order, quantities per dish, kitchen
@@ -147,4 +148,10 @@ export function orderErrMsg(response: { data?: unknown } | null | undefined, fal
     return jsonTextForm(body.message);
   }
   return fallback;
+}
+
+/** A line's quantity for a reduction: a number, or a text read as a decimal number (0 when unreadable), rounded. */
+export function lineQuantity(value: unknown): number {
+  const number = jsonNumberValue(value) ?? (typeof value === 'string' ? parseRealText(value) : null) ?? 0;
+  return roundHalfAwayFromZero(number);
 }

@@ -5,7 +5,7 @@ import {
   STORE_MISMATCH_MESSAGE,
 } from '../../src/pages/dish_ordering/dish_ordering_controller';
 import { manualScreenContext } from '../../src/ui/screen_context';
-import { instantFrames, RecordingMessenger, ScriptedHttp } from './page_support';
+import { instantFrames, ownDevice, RecordingMessenger, ScriptedHttp } from './page_support';
 
 // The page's logic over a scripted backend: what is requested when, and which answers may change
 // the page once it has moved on.
@@ -64,6 +64,7 @@ function page(
       },
       messenger,
       frames: instantFrames(),
+      ...ownDevice(() => http.client, messenger),
     },
   );
   return { controller, messenger, screen, saved };

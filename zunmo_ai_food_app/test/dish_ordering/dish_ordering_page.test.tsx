@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { queuedFailureText } from '../../src/pages/dish_ordering/dish_ordering_controller';
 import { SNACK_CLEARANCE } from '../../src/pages/dish_ordering/snack_watch';
 import { SNACK_DEFAULT_DURATION_MS } from '../../src/ui/snack_messenger';
 import { renderDishOrderingPage } from './page_render';
@@ -65,7 +66,7 @@ test('the summary bar moves above a message of the page while it is shown', asyn
     await act(async () => {
       fireEvent.press(await screen.findByTestId('submit-order'));
     });
-    expect(messenger.messages).toEqual(['下单失败']);
+    expect(messenger.messages).toEqual([queuedFailureText('下单失败')]);
     expect(bottom()).toBe(resting + SNACK_CLEARANCE);
 
     await act(async () => {

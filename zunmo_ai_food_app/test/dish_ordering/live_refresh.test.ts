@@ -6,7 +6,7 @@ import {
   LIVE_REFRESH_MAX_INTERVAL_MS,
 } from '../../src/pages/dish_ordering/live_refresh';
 import { manualScreenContext } from '../../src/ui/screen_context';
-import { instantFrames, RecordingMessenger, ScriptedHttp } from './page_support';
+import { instantFrames, ownDevice, RecordingMessenger, ScriptedHttp } from './page_support';
 
 // The ordering screen re-reads the table's open order by itself: when it regains focus, when the
 // ordered-dishes panel opens and every 15 s while shown; never during a submission, never two at
@@ -84,6 +84,7 @@ async function openPage(http: ScriptedHttp) {
     messenger: new RecordingMessenger(),
     frames: instantFrames(),
     timers: clock,
+    ...ownDevice(() => http.client, new RecordingMessenger()),
   });
   controller.setShown(true);
   await controller.runStartupSequence();

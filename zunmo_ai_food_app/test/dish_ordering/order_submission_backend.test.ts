@@ -1,5 +1,6 @@
 import type { TinyServer } from 'zunmo_ai_food_kit/testing/tiny_server';
 import { startTinyServer } from 'zunmo_ai_food_kit/testing/tiny_server';
+import { queuedFailureText } from '../../src/pages/dish_ordering/dish_ordering_controller';
 import type { RunningDevBackend } from '../support/dev_backend';
 import { startTestBackend } from '../support/dev_backend';
 import { removeTempDirs } from '../support/test_platform';
@@ -208,7 +209,7 @@ describe('submitting the cart to dev_backend', () => {
     page.controller.showOrderedDishesSheet();
     await page.controller.submitFromOrderedSheet();
 
-    expect(page.messenger.messages).toEqual(['明细已锁定，请稍后再试']);
+    expect(page.messenger.messages).toEqual([queuedFailureText('明细已锁定，请稍后再试')]);
     expect(cartOf(page)).toEqual({ 7: 1, 1: 2 });
     expect(page.controller.getState().submittingOrder).toBe(false);
     expect(page.controller.getState().orderedSheetVisible).toBe(true);
@@ -233,7 +234,7 @@ describe('submitting the cart to dev_backend', () => {
       request.url.includes('/by-table/') ? { status: 502, data: '<html>bad gateway</html>' } : null;
     page.controller.showOrderedDishesSheet();
     await page.controller.submitFromOrderedSheet();
-    expect(page.messenger.messages).toEqual(['查询餐台订单失败，请稍后重试']);
+    expect(page.messenger.messages).toEqual([queuedFailureText('查询餐台订单失败，请稍后重试')]);
     expect(posts(page.requests)).toEqual([]);
     expect(openOrderId(16)).toBeNull();
     expect(cartOf(page)).toEqual({ 1: 1 });
@@ -268,9 +269,10 @@ describe('a new order that is not answered with 201', () => {
   });
 
   test.each([
-    [200, { id: 9, status: 1 }, '下单失败'],
+    // An answer that may have stored the order keeps it on the device, to be sent again with its key.
+    [200, { id: 9, status: 1 }, queuedFailureText('下单失败')],
     [409, { success: false, message: '餐台 A1 已有未结账订单，请加菜' }, '餐台 A1 已有未结账订单，请加菜'],
-    [500, 'oops', '下单失败'],
+    [500, 'oops', queuedFailureText('下单失败')],
   ])('status %p fails with %p and keeps the cart', async (status, body, message) => {
     // A refusal may mean that the table got an order meanwhile: the table is read once more.
     const reread = status === 409 ? ['GET /api/orders/by-table/1'] : [];

@@ -24,7 +24,7 @@ import {
   parseOrderedAtMillis,
   readOpenOrderLines,
 } from '../../src/ordering/order_lines';
-import { judgePendingStep } from '../../src/ordering/order_submission';
+import { judgePendingStep } from '../../src/ordering/pending_steps';
 import { parseBrowseTable } from '../../src/pages/dish_ordering/browse_tables';
 import { buildDishListLayout, dishColumns } from '../../src/pages/dish_ordering/dish_list_layout';
 import { initialDiningCountOf, resizeKeys } from '../../src/pages/dish_ordering/dish_ordering_controller';

@@ -6,7 +6,7 @@ import type { RootStackParamList } from '../../src/navigation/app_navigation';
 import { DishOrderingPage } from '../../src/pages/dish_ordering_page';
 import { paperSettings } from '../../src/ui/decorative_icon';
 import type { ScriptedHttp } from './page_support';
-import { instantFrames, RecordingMessenger } from './page_support';
+import { instantFrames, ownDevice, RecordingMessenger } from './page_support';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -27,6 +27,7 @@ export function renderDishOrderingPage(http: ScriptedHttp, messenger = new Recor
                   saveTable: async () => {},
                   messenger,
                   frames: instantFrames(),
+                  ...ownDevice(() => http.client, messenger),
                 }}
               />
             )}

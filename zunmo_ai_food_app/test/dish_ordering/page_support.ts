@@ -1,9 +1,16 @@
 import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import axios, { AxiosError } from 'axios';
 import { AuthApi, decodeJson } from 'zunmo_ai_food_kit';
-import type { DishOrderingParams, FrameClock } from '../../src/pages/dish_ordering/dish_ordering_controller';
+import { KeptCarts } from '../../src/ordering/kept_carts';
+import { memoryOutbox } from '../../src/ordering/memory_outbox';
+import type {
+  DishOrderingDependencies,
+  DishOrderingParams,
+  FrameClock,
+} from '../../src/pages/dish_ordering/dish_ordering_controller';
 import { DishOrderingController } from '../../src/pages/dish_ordering/dish_ordering_controller';
 import { installAppPlatform } from '../../src/platform/app_platform';
+import { memoryKeptStore } from '../../src/platform/kept_store_contract';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import type { SnackMessenger } from '../../src/ui/snack_messenger';
 import { DEMO_USER } from '../support/dev_backend';
@@ -85,6 +92,19 @@ export async function recordedSession(
   return { api, requests, intercept };
 }
 
+/** A device of its own for one ordering page: its outbox, kept carts and the messages after leaving. */
+export function ownDevice(
+  http: () => AxiosInstance,
+  messenger: SnackMessenger,
+  companyId = 1,
+): Pick<DishOrderingDependencies, 'outbox' | 'keptCarts' | 'afterLeaving'> {
+  return {
+    outbox: memoryOutbox(http, { user: 'waiter1', companyId }),
+    keptCarts: new KeptCarts(memoryKeptStore(), () => Date.now()),
+    afterLeaving: messenger,
+  };
+}
+
 /** The ordering page's logic over a session, without a screen. */
 export function pageOver(
   http: AxiosInstance,
@@ -104,6 +124,7 @@ export function pageOver(
     saveTable: async () => {},
     messenger,
     frames: instantFrames(),
+    ...ownDevice(() => http, messenger, params.companyId),
   });
   return { controller, messenger, screen };
 }

@@ -3,6 +3,14 @@ import type { UserProfile } from 'zunmo_ai_food_kit';
 import { AuthApi, failureText, isJsonObject, PlainException } from 'zunmo_ai_food_kit';
 import type { BrowseCart } from '../../ordering/browse_cart';
 import * as cart from '../../ordering/browse_cart';
+import { deviceKeptCarts, deviceOutbox } from '../../ordering/device_outbox';
+import type { KeptCarts } from '../../ordering/kept_carts';
+import {
+  CART_KEPT_MESSAGE,
+  CART_RESTORED_MESSAGE,
+  DROP_RESTORED_ACTION,
+  isRestorable,
+} from '../../ordering/kept_carts';
 import type { MenuCategoryRow, MenuItemRow } from '../../ordering/menu_catalogue';
 import { parseCategory, parseItem } from '../../ordering/menu_catalogue';
 import {
@@ -11,15 +19,15 @@ import {
   ORDER_STATUS_OPEN,
   readOpenOrderLines,
 } from '../../ordering/order_lines';
-import type { ClosableScreen, RefreshOptions, SubmissionPage } from '../../ordering/order_submission';
-import {
-  BY_TABLE_LOOKUP_FAILED,
-  LOAD_LINES_FAILED,
-  submitBrowseOrder,
-} from '../../ordering/order_submission';
+import type { OrderOutbox, TableSendReport } from '../../ordering/order_outbox';
+import { outcomeMessage, withUnclear } from '../../ordering/order_submission';
+import { BY_TABLE_LOOKUP_FAILED, LOAD_LINES_FAILED, SESSION_LOST_MESSAGE } from '../../ordering/order_writes';
 import { OrderingScanContext } from '../../ordering_scan_context';
+import { deviceSignals } from '../../platform/device_signals';
+import type { DeviceSignals } from '../../platform/device_signals_contract';
 import type { ScreenContext } from '../../ui/screen_context';
 import type { SnackMessenger } from '../../ui/snack_messenger';
+import { snackMessenger } from '../../ui/snack_messenger';
 import { StateStore } from '../../ui/state_store';
 import { tableRecordsOf } from '../table_fields';
 import type { TablePickerInput, TablePickerSelection } from '../table_picker';
@@ -33,6 +41,26 @@ import { applyPlanSeed } from './plan_seed';
 // The browse ordering screen without its drawing: what it was given, the state it keeps, and every
 // operation that waits (the menu, the tables, the table's open order, the submission, the animated
 // jumps of the two lists). After each wait it checks that the screen is still shown.
+
+/** A screen that a successful submission closes (the ordered-dishes panel). */
+export interface ClosableScreen {
+  readonly shown: boolean;
+  close(): void;
+}
+
+export interface RefreshOptions {
+  /** Read the open order even when the loaded table list does not show the table in use. */
+  readOpenOrderWhateverTableStatus?: boolean;
+}
+
+/** Said after a submission that could not reach the backend: its changes wait on the device. */
+export const QUEUED_ON_DEVICE = '已保存在本机，稍后自动重发';
+
+/** A failure whose changes wait in the device's outbox to be sent again. */
+export function queuedFailureText(message: string): string {
+  return `${message}（${QUEUED_ON_DEVICE}）`;
+}
+export const REFUSED_ACTION = '取回';
 
 export const STORE_MISMATCH_MESSAGE = '登录门店与扫码门店不一致，请重新登录或扫码';
 export const NO_TABLES_MESSAGE = '暂无餐台数据，请稍后下拉刷新或返回重试';
@@ -92,6 +120,8 @@ export interface DishOrderingState extends BrowseCart {
   readonly submittingOrder: boolean;
   /** The full-screen picture preview, when open. */
   readonly preview: DishPreview | null;
+  /** Dish id → what the device's outbox still has to send for the table (not yet confirmed). */
+  readonly queued: ReadonlyMap<number, number>;
 }
 
 /** A scrolling list as the page moves it. */
@@ -127,6 +157,16 @@ export interface DishOrderingDependencies {
   timers?: LiveTimers;
   /** Adds a pending AI plan to the cart after a refresh; the plan seeding of plan_seed by default. */
   applyPlanSeed?(page: DishOrderingController): void;
+  /** The device's outbox of order changes; the process-wide one by default. */
+  outbox?: OrderOutbox;
+  /** The device's kept carts; the process-wide ones by default. */
+  keptCarts?: KeptCarts;
+  /** Where a message goes once the screen has gone; the process-wide messenger by default. */
+  afterLeaving?: SnackMessenger;
+  /** Shows the login (the session is gone); the screen stays. */
+  goToLogin?(): void;
+  /** The app's coming back to the front and the network's return; none by default (tests). */
+  signals?: Pick<DeviceSignals, 'onForeground' | 'onOnline' | 'isForeground'>;
 }
 
 export const defaultDishOrderingDependencies = (
@@ -138,6 +178,7 @@ export const defaultDishOrderingDependencies = (
   saveTable: (companyId, tableId, tableNo) => OrderingScanContext.save(companyId, tableId, tableNo),
   messenger,
   frames: screenFrameClock,
+  signals: deviceSignals(),
 });
 
 export const BODY_JUMP_MS = 320;
@@ -175,6 +216,7 @@ export function initialDishOrderingState(params: DishOrderingParams): DishOrderi
     orderedSheetVisible: false,
     submittingOrder: false,
     preview: null,
+    queued: new Map(),
   };
 }
 
@@ -216,6 +258,12 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
   private bodyPort: ScrollPort | null = null;
   private stripPort: ScrollPort | null = null;
   private tablePicker: ((input: TablePickerInput) => Promise<TablePickerSelection | null>) | null = null;
+  private readonly outbox: OrderOutbox;
+  private readonly keptCarts: KeptCarts;
+  /** The table whose kept cart has been looked at: from then on the cart's changes are kept. */
+  private keptCartTable: number | null = null;
+  private lastKept = '';
+  private readonly unsubscribe: (() => void)[] = [];
 
   constructor(
     readonly params: DishOrderingParams,
@@ -224,6 +272,8 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
   ) {
     super(initialDishOrderingState(params));
     this.live = new LiveRefresh(() => this.liveRead(), deps.timers ?? systemLiveTimers);
+    this.outbox = deps.outbox ?? deviceOutbox();
+    this.keptCarts = deps.keptCarts ?? deviceKeptCarts();
   }
 
   get mounted(): boolean {
@@ -238,6 +288,19 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.unsubscribe.push(
+      this.outbox.subscribe(() => this.onOutboxChange()),
+      this.subscribe(() => this.keepCartChanges()),
+    );
+    const signals = this.deps.signals;
+    if (signals) {
+      // Back in front or back online: the table as it is now.
+      const readNow = () => {
+        if (this.live.isShown) void this.live.readNow();
+      };
+      this.unsubscribe.push(signals.onForeground(readNow), signals.onOnline(readNow));
+    }
+    this.outbox.kick({ now: true });
     void this.runStartupSequence();
   }
 
@@ -458,7 +521,11 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
     }
     if (!current()) return 'skipped';
     if (orderId === null || orderId < 1) {
-      this.update(cart.rebaseCart(this.state, NO_OPEN_ORDER));
+      this.update({
+        ...cart.rebaseCart(this.state, NO_OPEN_ORDER, this.queuedOf(tableId)),
+        ...this.queuedState(),
+      });
+      await this.afterOpenOrderRead(tableId, null);
       this.afterOrderRefreshMaybeApplySeed();
       return 'answered';
     }
@@ -470,13 +537,15 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
         throw new PlainException(LOAD_LINES_FAILED);
       const lines = readOpenOrderLines(response.data);
       this.update({
-        ...cart.rebaseCart(this.state, { orderId, ...lines }),
+        ...cart.rebaseCart(this.state, { orderId, ...lines }, this.queuedOf(tableId)),
+        ...this.queuedState(),
         tables: force ? markedInUse(this.state.tables, tableId) : this.state.tables,
       });
     } catch {
       failed();
       return 'unanswered';
     }
+    await this.afterOpenOrderRead(tableId, orderId);
     this.afterOrderRefreshMaybeApplySeed();
     return 'answered';
   }
@@ -517,6 +586,8 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
   /** The screen goes away: no timed re-read outlives it. */
   dispose(): void {
     this.live.hide();
+    for (const off of this.unsubscribe.splice(0)) off();
+    if (this.localChanges().size > 0) (this.deps.afterLeaving ?? snackMessenger).show(CART_KEPT_MESSAGE);
   }
 
   /** The interval's wait now: 15 s, longer while the backend does not answer. */
@@ -531,42 +602,159 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
    */
   private async liveRead(): Promise<LiveReadOutcome> {
     if (!this.mounted || this.state.submittingOrder || this.readsInFlight > 0) return 'skipped';
+    // A page in the background does not poll; it reads at once when it comes back to the front.
+    if (this.deps.signals && !this.deps.signals.isForeground()) return 'skipped';
     return this.readActiveOrder({ readOpenOrderWhateverTableStatus: true }, true);
   }
 
-  /** Number of dishes whose change (cart against what the open order held when read) is not sent yet. */
+  /**
+   * Number of dishes with a change the backend has not confirmed: the cart's unsent edits and what
+   * the device's outbox still has to send for the table.
+   */
   unsentChangeCount(): number {
-    return cart.waiterChanges(this.state.cartQty, this.state.openOrderQty).size;
+    return new Set([...this.localChanges().keys(), ...this.state.queued.keys()]).size;
+  }
+
+  /** Dish id → the waiter's edits not yet handed to the outbox. */
+  private localChanges(): Map<number, number> {
+    return cart.waiterChanges(this.state.cartQty, this.state.openOrderQty);
   }
 
   /** The rows of the ordered-dishes panel, each with its unsent change. */
   orderedSheetRows(): OrderedSheetRow[] {
-    return orderedSheetRows(this.state, this.state.items);
+    return orderedSheetRows(this.state, this.state.items, this.state.queued);
   }
 
-  /** Sends what the waiter changed to the table's open order; closes screen on success. */
-  submitBrowseOrder(screen: ClosableScreen): Promise<void> {
-    const controller = this;
-    const tableId = this.state.selectedTableId;
+  /**
+   * Sends what the waiter changed to the table's open order; closes screen on success. The changes
+   * are first recorded in the device's outbox, so they are sent later on their own should the
+   * backend not answer now. Fails with a text for the caller to show.
+   */
+  async submitBrowseOrder(screen: ClosableScreen): Promise<void> {
+    const { selectedTableId: tableId, selectedTableNo: tableNo, diningCount } = this.state;
     // A refresh still under way read the order before this submission changes it: drop it.
     this.refreshGeneration += 1;
-    const page: SubmissionPage = {
-      get mounted() {
-        return controller.mounted;
-      },
-      http: this.deps.http(),
-      messenger: this.deps.messenger,
-      selectedTableId: this.state.selectedTableId,
-      diningCount: this.state.diningCount,
-      cart: this.state,
-      items: this.state.items,
-      commitBase: (base) => {
-        if (!this.mounted || this.state.selectedTableId !== tableId) return;
-        this.update({ ...base });
-      },
-      refreshActiveOrderFromServer: (options) => this.refreshActiveOrderFromServer(options),
-    };
-    return submitBrowseOrder(page, screen);
+    if (!this.outbox.session) throw new PlainException(SESSION_LOST_MESSAGE);
+    const dishNames = new Map<number, string>();
+    for (const item of this.state.items) if (!dishNames.has(item.id)) dishNames.set(item.id, item.name);
+    await this.outbox.record({ tableId, tableNo, diningCount, cart: this.state, dishNames });
+    if (this.sameTable(tableId)) this.update({ ...cart.handedToOutbox(this.state), ...this.queuedState() });
+    const report = await this.outbox.sendTable(tableId, { seen: true });
+    if (report.failure) {
+      if (report.failure.kind === 'refused') await this.takeBackRefused(tableId);
+      throw new PlainException(withUnclear(failureMessage(report), report.unclearNames));
+    }
+    const outcome = report.outcome;
+    if (!outcome || !this.mounted) return;
+    if (outcome.result === 'sent') {
+      if (screen.shown) screen.close();
+      // Read back whatever the table list loaded at opening said: the table is in use now.
+      await this.refreshActiveOrderFromServer({ readOpenOrderWhateverTableStatus: true });
+    } else if (outcome.baseMoved) {
+      await this.refreshActiveOrderFromServer({ readOpenOrderWhateverTableStatus: true });
+    }
+    if (this.mounted) this.deps.messenger?.show(withUnclear(outcomeMessage(outcome), report.unclearNames));
+  }
+
+  /** The table's refused changes come back into the cart as the waiter's edits, not sent. */
+  private async takeBackRefused(tableId: number): Promise<void> {
+    for (const entry of this.outbox.entriesOf(tableId)) {
+      if (entry.state !== 'refused') continue;
+      const changes = await this.outbox.withdraw(entry.id);
+      if (this.sameTable(tableId))
+        this.update({ ...cart.withChangesBack(this.state, changes), ...this.queuedState() });
+    }
+  }
+
+  private sameTable(tableId: number): boolean {
+    return this.mounted && this.state.selectedTableId === tableId;
+  }
+
+  private queuedOf(tableId: number): Map<number, number> {
+    return this.outbox.queuedChanges(tableId);
+  }
+
+  private queuedState(): Pick<DishOrderingState, 'queued'> {
+    return { queued: this.queuedOf(this.state.selectedTableId) };
+  }
+
+  /** The outbox changed: the marks follow it, and a table whose changes landed is read again. */
+  private onOutboxChange(): void {
+    if (!this.mounted) return;
+    const before = this.state.queued;
+    const { queued } = this.queuedState();
+    const same = before.size === queued.size && [...queued].every(([id, q]) => before.get(id) === q);
+    if (same) return;
+    this.update({ queued });
+    if (!this.state.submittingOrder) void this.live.readNow();
+  }
+
+  /**
+   * After a read of the table's open order: the first time for the table, its kept cart is put back
+   * on top (or dropped when too old or made on an order since closed), and what the outbox has to
+   * tell the waiter about the table is shown.
+   */
+  private async afterOpenOrderRead(tableId: number, orderId: number | null): Promise<void> {
+    if (this.keptCartTable === tableId) return;
+    this.keptCartTable = tableId;
+    const scope = this.outbox.session;
+    if (!scope) return;
+    let kept = null;
+    try {
+      kept = await this.keptCarts.read(scope, tableId);
+    } catch {
+      // The device's store failed: the cart is what the order holds.
+    }
+    if (!this.sameTable(tableId)) return;
+    if (kept && !isRestorable(kept, orderId, Date.now())) {
+      void this.keptCarts.remove(scope, tableId);
+    } else if (kept && kept.changes.length > 0) {
+      let next: DishOrderingState = this.state;
+      for (const [dishId, change] of kept.changes)
+        next = cart.setQty(next, dishId, cart.qtyOf(next, dishId) + change);
+      this.update(next);
+      this.deps.messenger?.show(CART_RESTORED_MESSAGE, {
+        queued: true,
+        action: { label: DROP_RESTORED_ACTION, onPress: () => this.dropLocalChanges(tableId) },
+      });
+    }
+    this.keepCartChanges();
+    this.tellOutboxNotices(tableId);
+  }
+
+  /** The waiter drops the restored edits: the cart shows what the order holds (and the outbox sends). */
+  private dropLocalChanges(tableId: number): void {
+    if (!this.sameTable(tableId)) return;
+    const base = this.state.openOrderQty;
+    let next: DishOrderingState = this.state;
+    for (const dishId of this.localChanges().keys()) next = cart.setQty(next, dishId, base.get(dishId) ?? 0);
+    this.update(next);
+  }
+
+  private tellOutboxNotices(tableId: number): void {
+    const messenger = this.deps.messenger;
+    if (!messenger) return;
+    for (const notice of this.outbox.noticesOf(tableId)) messenger.show(notice.message, { queued: true });
+    void this.outbox.acknowledgeNotices(tableId).catch(() => undefined);
+    for (const entry of this.outbox.entriesOf(tableId)) {
+      if (entry.state !== 'refused') continue;
+      messenger.show(`未发送：${entry.message ?? ''}`, {
+        queued: true,
+        action: { label: REFUSED_ACTION, onPress: () => void this.takeBackRefused(tableId) },
+      });
+    }
+  }
+
+  /** Keeps the cart's unsent edits of the table on the device (none removes what was kept). */
+  private keepCartChanges(): void {
+    const tableId = this.state.selectedTableId;
+    const scope = this.outbox.session;
+    if (!scope || this.keptCartTable !== tableId) return;
+    const changes = this.localChanges();
+    const signature = `${tableId}:${this.state.openOrderId}:${JSON.stringify([...changes])}`;
+    if (signature === this.lastKept) return;
+    this.lastKept = signature;
+    void this.keptCarts.save(scope, tableId, this.state.openOrderId, changes);
   }
 
   // -- tables --------------------------------------------------------------------------------
@@ -610,10 +798,12 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
     const answer = await this.openPicker({ tables, startTableId, startDiners: diningCount });
     if (answer === null || !this.mounted) return;
     const differs = answer.tableId !== this.state.selectedTableId;
+    if (differs && this.localChanges().size > 0) this.deps.messenger?.show(CART_KEPT_MESSAGE);
     const tableNo =
       this.state.tables.find((t) => t.id === answer.tableId)?.tableNo ?? this.state.selectedTableNo;
     this.update({
       ...(differs ? { ...cart.clearLocalBrowseSelections(this.state), seedApplied: true } : {}),
+      ...(differs ? { queued: this.queuedOf(answer.tableId) } : {}),
       selectedTableId: answer.tableId,
       selectedTableNo: tableNo,
       diningCount: answer.diningCount,
@@ -741,7 +931,11 @@ export interface OrderedSheetRow {
   readonly qty: number;
   /** Quantity minus what the open order held when the cart was read; 0 when nothing is unsent. */
   readonly change: number;
+  /** The device's outbox still has to send a change of this dish: not yet confirmed. */
+  readonly queued: boolean;
 }
+
+export const QUEUED_MARK = '待发送';
 
 export const WITHDRAW_MARK = '将退菜';
 
@@ -750,16 +944,22 @@ export const WITHDRAW_MARK = '将退菜';
  * waiter lowered to 0 (still listed, so the waiter sees what the submission takes back), in the
  * order's order. Dishes that are not on the menu are left out.
  */
-export function orderedSheetRows(c: BrowseCart, items: readonly MenuItemRow[]): OrderedSheetRow[] {
+export function orderedSheetRows(
+  c: BrowseCart,
+  items: readonly MenuItemRow[],
+  queued: ReadonlyMap<number, number> = new Map(),
+): OrderedSheetRow[] {
   const changes = cart.waiterChanges(c.cartQty, c.openOrderQty);
   const rowOf = (item: MenuItemRow): OrderedSheetRow => ({
     item,
     qty: cart.qtyOf(c, item.id),
     change: changes.get(item.id) ?? 0,
+    queued: queued.has(item.id),
   });
   const rows = cart.sortedOrderedMenuRows(c, items).map(rowOf);
-  for (const dishId of c.openOrderQty.keys()) {
-    if (cart.qtyOf(c, dishId) > 0 || (changes.get(dishId) ?? 0) >= 0) continue;
+  for (const dishId of new Set([...c.openOrderQty.keys(), ...queued.keys()])) {
+    if (cart.qtyOf(c, dishId) > 0 || rows.some((r) => r.item.id === dishId)) continue;
+    if ((changes.get(dishId) ?? 0) >= 0 && !queued.has(dishId)) continue;
     const item = items.find((i) => i.id === dishId);
     if (item) rows.push(rowOf(item));
   }
@@ -792,4 +992,13 @@ const NO_OPEN_ORDER: cart.OpenOrderRead = {
 function clampOffset(port: ScrollPort, offset: number): number {
   const max = Math.max(0, port.contentExtent() - port.viewportExtent());
   return Math.min(Math.max(0, offset), max);
+}
+
+/** The text of a failed submission: what went wrong, and where its changes are now. */
+function failureMessage(report: TableSendReport): string {
+  const failure = report.failure;
+  if (!failure) return '';
+  if (failure.kind === 'sessionLost') return SESSION_LOST_MESSAGE;
+  if (failure.kind === 'unknown') return queuedFailureText(failure.message);
+  return failure.message;
 }
