@@ -22,6 +22,7 @@ import { useTablePicker } from '../../src/pages/table_picker';
 import { installAppPlatform } from '../../src/platform/app_platform';
 import { AppUpdateCoordinator } from '../../src/services/app_update_coordinator';
 import { SessionHolder, SessionHolderContext } from '../../src/session_context';
+import { FakeStoreApi } from '../../src/store_api/fake_store_api';
 import { paperSettings } from '../../src/ui/decorative_icon';
 import { renderDishOrderingPage } from '../dish_ordering/page_render';
 import { ScriptedHttp } from '../dish_ordering/page_support';
@@ -235,8 +236,8 @@ test('browse ordering: categories as tabs, quantity buttons by dish, the quantit
 });
 
 test('AI ordering: the table button, the text field, 推荐点餐 once there is text, and 清空内容', async () => {
-  const http = new ScriptedHttp();
-  http.answer('/app_food/api/tables', [{ id: 1, tableNo: 'A1', status: 0 }]);
+  const store = new FakeStoreApi();
+  store.answer('tables', [{ id: 1, tableNo: 'A1', status: 0 }]);
   inPaper(
     <NavigationContainer>
       <Stack.Navigator>
@@ -244,7 +245,7 @@ test('AI ordering: the table button, the text field, 推荐点餐 once there is 
           {(props) => (
             <AiOrderingPage
               {...props}
-              dependencies={{ http: () => http.client, takeClearAiOrderingOnNextOpen: async () => false }}
+              dependencies={{ store: () => store, takeClearAiOrderingOnNextOpen: async () => false }}
               voice={() => null}
             />
           )}
