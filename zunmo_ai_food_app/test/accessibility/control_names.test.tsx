@@ -301,16 +301,16 @@ test('AI result: the sections and plans as headings, 选择 named by its plan', 
 });
 
 test('table list: the area filter as tabs with its selection, cards and their detail buttons by table', async () => {
-  const http = new ScriptedHttp();
-  http.answer('/app_food/api/tables', [
+  const store = new FakeStoreApi();
+  store.answer('tables', [
     { id: 1, tableNo: 'A1', areaId: 1, areaName: '大厅', status: 0 },
     { id: 3, tableNo: 'V1', areaId: 2, areaName: '包间区', isPrivateRoom: 1, status: 1 },
   ]);
-  http.answer('/app_food/api/table-areas', [
+  store.answer('tableAreas', [
     { id: 1, areaName: '大厅', sortOrder: 1 },
     { id: 2, areaName: '包间区', sortOrder: 2 },
   ]);
-  const deps = { http: () => http.client, fetchPending: async () => [] };
+  const deps = { store: () => store, fetchPending: async () => [] };
   inPaper(
     <NavigationContainer>
       <Stack.Navigator>
