@@ -48,7 +48,6 @@ function store(): ScriptedHttp {
 
 function renderStack(http: ScriptedHttp, first: 'BusinessTableList' | 'BusinessOrderList') {
   const deps = {
-    http: () => http.client,
     store: () => storeApiOver(http.client),
     fetchPending: (id: number, status: number | null) =>
       fetchPendingOrderItemsForTable(id, status, http.client),
@@ -64,7 +63,7 @@ function renderStack(http: ScriptedHttp, first: 'BusinessTableList' | 'BusinessO
             {(props) => <BusinessTableDetailPage {...props} dependencies={deps} />}
           </Stack.Screen>
           <Stack.Screen name="BusinessOrderList">
-            {() => <BusinessOrderListPage http={deps.http} />}
+            {() => <BusinessOrderListPage store={deps.store} />}
           </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
