@@ -1,7 +1,7 @@
-import type { AxiosInstance } from 'axios';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+import type { StoreApi } from '../store_api/store_api';
 import { RetryButton } from '../ui/retry_button';
 import { useScreenContext } from '../ui/screen_context';
 import { OrderListController, orderCardLines } from './business_order_list/order_list_controller';
@@ -12,14 +12,14 @@ import { OrderListController, orderCardLines } from './business_order_list/order
 export * from './business_order_list/order_list_controller';
 
 export interface BusinessOrderListPageProps {
-  /** Replaces the backend session (tests). */
-  http?: () => AxiosInstance;
+  /** Replaces the store's endpoints (tests). */
+  store?: () => StoreApi;
 }
 
-export function BusinessOrderListPage({ http }: BusinessOrderListPageProps): React.JSX.Element {
+export function BusinessOrderListPage({ store }: BusinessOrderListPageProps): React.JSX.Element {
   const screen = useScreenContext();
   const theme = useTheme();
-  const [controller] = useState(() => new OrderListController(screen, http));
+  const [controller] = useState(() => new OrderListController(screen, store));
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
 
   useEffect(() => {

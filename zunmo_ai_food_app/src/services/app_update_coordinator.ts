@@ -1,6 +1,7 @@
 import { createElement } from 'react';
-import { AuthApi, apiPath, failureLogText, parseIntText } from 'zunmo_ai_food_kit';
+import { failureLogText, parseIntText } from 'zunmo_ai_food_kit';
 import { appPlatform } from '../platform/app_platform';
+import { storeApi } from '../store_api/store_api';
 import { showDialog } from '../ui/dialog_host';
 import type { ScreenContext } from '../ui/screen_context';
 import { snackMessenger } from '../ui/snack_messenger';
@@ -25,7 +26,6 @@ export {
 } from './android_update_info';
 export { UpdateCheckProgress } from './update_check_progress';
 
-export const UPDATE_INFO_PATH = '/api/app/android-update';
 export const CHECKING_FOR_UPDATE_TEXT = '正在检查新版本…';
 export const SERVER_UNREACHABLE_TEXT = '无法连接服务器，请稍后重试';
 export const UPDATE_DIALOG_LOAD_FAILED_TEXT = '更新组件加载失败，请检查网络后重试';
@@ -57,7 +57,7 @@ export const AppUpdateCoordinator = {
   /** The announcement, or null when the backend cannot be reached or gives no usable answer. Never fails. */
   async fetchInfo(): Promise<AndroidUpdateInfo | null> {
     try {
-      const response = await AuthApi.instance.client.get(apiPath(UPDATE_INFO_PATH));
+      const response = await storeApi().androidUpdate();
       if (response.status !== 200) return null;
       return AndroidUpdateInfo.tryParse(response.data);
     } catch (error) {

@@ -22,6 +22,7 @@ import { useTablePicker } from '../../src/pages/table_picker';
 import { installAppPlatform } from '../../src/platform/app_platform';
 import { AppUpdateCoordinator } from '../../src/services/app_update_coordinator';
 import { SessionHolder, SessionHolderContext } from '../../src/session_context';
+import { FakeStoreApi } from '../../src/store_api/fake_store_api';
 import { paperSettings } from '../../src/ui/decorative_icon';
 import { renderDishOrderingPage } from '../dish_ordering/page_render';
 import { ScriptedHttp } from '../dish_ordering/page_support';
@@ -235,8 +236,8 @@ test('browse ordering: categories as tabs, quantity buttons by dish, the quantit
 });
 
 test('AI ordering: the table button, the text field, 推荐点餐 once there is text, and 清空内容', async () => {
-  const http = new ScriptedHttp();
-  http.answer('/app_food/api/tables', [{ id: 1, tableNo: 'A1', status: 0 }]);
+  const store = new FakeStoreApi();
+  store.answer('tables', [{ id: 1, tableNo: 'A1', status: 0 }]);
   inPaper(
     <NavigationContainer>
       <Stack.Navigator>
@@ -244,7 +245,7 @@ test('AI ordering: the table button, the text field, 推荐点餐 once there is 
           {(props) => (
             <AiOrderingPage
               {...props}
-              dependencies={{ http: () => http.client, takeClearAiOrderingOnNextOpen: async () => false }}
+              dependencies={{ store: () => store, takeClearAiOrderingOnNextOpen: async () => false }}
               voice={() => null}
             />
           )}
@@ -300,16 +301,16 @@ test('AI result: the sections and plans as headings, 选择 named by its plan', 
 });
 
 test('table list: the area filter as tabs with its selection, cards and their detail buttons by table', async () => {
-  const http = new ScriptedHttp();
-  http.answer('/app_food/api/tables', [
+  const store = new FakeStoreApi();
+  store.answer('tables', [
     { id: 1, tableNo: 'A1', areaId: 1, areaName: '大厅', status: 0 },
     { id: 3, tableNo: 'V1', areaId: 2, areaName: '包间区', isPrivateRoom: 1, status: 1 },
   ]);
-  http.answer('/app_food/api/table-areas', [
+  store.answer('tableAreas', [
     { id: 1, areaName: '大厅', sortOrder: 1 },
     { id: 2, areaName: '包间区', sortOrder: 2 },
   ]);
-  const deps = { http: () => http.client, fetchPending: async () => [] };
+  const deps = { store: () => store, fetchPending: async () => [] };
   inPaper(
     <NavigationContainer>
       <Stack.Navigator>

@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { BusinessTableListPage } from '../../src/pages/business_table_list_page';
 import { fetchPendingOrderItemsForTable } from '../../src/pages/business_table_pending_items';
 import { QtyButton } from '../../src/pages/dish_ordering/qty_button';
+import { storeApiOver } from '../../src/store_api/store_api';
 import { MIN_TOUCH_SIZE } from '../../src/ui/touch_target';
 import { ScriptedHttp } from '../dish_ordering/page_support';
 
@@ -40,7 +41,7 @@ test("a table card's info button reaches 48 × 48 with its hit slop", async () =
     <PaperProvider>
       <BusinessTableListPage
         dependencies={{
-          http: () => http.client,
+          store: () => storeApiOver(http.client),
           fetchPending: (id, status) => fetchPendingOrderItemsForTable(id, status, http.client),
         }}
       />

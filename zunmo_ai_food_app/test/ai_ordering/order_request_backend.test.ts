@@ -7,6 +7,7 @@ import type { AiOrderDependencies } from '../../src/pages/ai_ordering_page';
 import { AiOrderingController, aiOrderingHost, onOrderTap } from '../../src/pages/ai_ordering_page';
 import { matchMenuItemIdByName, parseItem } from '../../src/pages/dish_ordering_page';
 import { installAppPlatform } from '../../src/platform/app_platform';
+import { storeApiOver } from '../../src/store_api/store_api';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import { RecordingMessenger } from '../dish_ordering/page_support';
 import { deferred } from '../support/deferred';
@@ -41,7 +42,7 @@ async function screenFor(text: string) {
     screen,
     { tableId: 2, diningCount: 3, companyId: 1 },
     {
-      http: () => api.client,
+      store: () => storeApiOver(api.client),
       takeClearAiOrderingOnNextOpen: async () => false,
       snack: messenger,
       firstFrameDrawn: () => new Promise(() => {}),

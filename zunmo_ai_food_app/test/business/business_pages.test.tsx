@@ -9,6 +9,7 @@ import { BusinessOrderListPage } from '../../src/pages/business_order_list_page'
 import { BusinessTableDetailPage } from '../../src/pages/business_table_detail_page';
 import { BusinessTableListPage } from '../../src/pages/business_table_list_page';
 import { fetchPendingOrderItemsForTable } from '../../src/pages/business_table_pending_items';
+import { storeApiOver } from '../../src/store_api/store_api';
 import { ScriptedHttp } from '../dish_ordering/page_support';
 
 // The business screens drawn over scripted backend answers: loading, failure with "重试", the
@@ -47,7 +48,7 @@ function store(): ScriptedHttp {
 
 function renderStack(http: ScriptedHttp, first: 'BusinessTableList' | 'BusinessOrderList') {
   const deps = {
-    http: () => http.client,
+    store: () => storeApiOver(http.client),
     fetchPending: (id: number, status: number | null) =>
       fetchPendingOrderItemsForTable(id, status, http.client),
   };
@@ -62,7 +63,7 @@ function renderStack(http: ScriptedHttp, first: 'BusinessTableList' | 'BusinessO
             {(props) => <BusinessTableDetailPage {...props} dependencies={deps} />}
           </Stack.Screen>
           <Stack.Screen name="BusinessOrderList">
-            {() => <BusinessOrderListPage http={deps.http} />}
+            {() => <BusinessOrderListPage store={deps.store} />}
           </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>

@@ -7,6 +7,7 @@ import {
   orderCardLines,
   orderStatusLabel,
 } from '../../src/pages/business_order_list_page';
+import { storeApiOver } from '../../src/store_api/store_api';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import type { Interception, SentRequest } from '../dish_ordering/page_support';
 import { recordedSession } from '../dish_ordering/page_support';
@@ -86,7 +87,7 @@ describe('loading the order list against dev_backend', () => {
   });
 
   test("the store's orders in the backend's order, newest first", async () => {
-    const controller = new OrderListController(manualScreenContext(), () => api.client);
+    const controller = new OrderListController(manualScreenContext(), () => storeApiOver(api.client));
     await controller.load();
     const { orders, errorText, loading } = controller.getState();
     expect({ errorText, loading }).toEqual({ errorText: '', loading: false });
@@ -103,7 +104,7 @@ describe('loading the order list against dev_backend', () => {
     ['a failure status', { status: 500, data: [] }, LOAD_ORDERS_FAILED],
     ['an empty list', { status: 200, data: [] }, null],
   ])('%s', async (_name, answer, error) => {
-    const controller = new OrderListController(manualScreenContext(), () => api.client);
+    const controller = new OrderListController(manualScreenContext(), () => storeApiOver(api.client));
     await controller.load();
     intercept.current = () => answer;
     await controller.load();
@@ -118,7 +119,7 @@ describe('loading the order list against dev_backend', () => {
       status: 200,
       data: decodeJson('[1, {"orderNo": "A"}, null, "x", {"orderNo": "B"}]'),
     });
-    const controller = new OrderListController(manualScreenContext(), () => api.client);
+    const controller = new OrderListController(manualScreenContext(), () => storeApiOver(api.client));
     await controller.load();
     expect(controller.getState().orders.map((o) => o.orderNo)).toEqual(['A', 'B']);
   });

@@ -7,6 +7,7 @@ import {
   tableDetailSections,
 } from '../../src/pages/business_table_detail_page';
 import { fetchPendingOrderItemsForTable } from '../../src/pages/business_table_pending_items';
+import { storeApiOver } from '../../src/store_api/store_api';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import type { Interception, SentRequest } from '../dish_ordering/page_support';
 import { recordedSession } from '../dish_ordering/page_support';
@@ -83,7 +84,7 @@ describe('loading a table against dev_backend', () => {
   function open(tableId: number, http = () => api.client) {
     const screen = manualScreenContext();
     const controller = new TableDetailController(tableId, screen, {
-      http,
+      store: () => storeApiOver(http()),
       fetchPending: (id, status) => fetchPendingOrderItemsForTable(id, status, http()),
     });
     return { controller, screen };

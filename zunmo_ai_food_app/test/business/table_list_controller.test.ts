@@ -7,6 +7,7 @@ import {
   TableListController,
 } from '../../src/pages/business_table_list_page';
 import { fetchPendingOrderItemsForTable } from '../../src/pages/business_table_pending_items';
+import { storeApiOver } from '../../src/store_api/store_api';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import type { Interception, SentRequest } from '../dish_ordering/page_support';
 import { recordedSession } from '../dish_ordering/page_support';
@@ -39,7 +40,7 @@ beforeEach(() => {
 async function openList() {
   const screen = manualScreenContext();
   const controller = new TableListController(screen, {
-    http: () => api.client,
+    store: () => storeApiOver(api.client),
     fetchPending: (id, status) => fetchPendingOrderItemsForTable(id, status, api.client),
   });
   await controller.load();
@@ -111,7 +112,7 @@ describe('loading the tables', () => {
     const session = await recordedSession(gone.url);
     await gone.close();
     const controller = new TableListController(manualScreenContext(), {
-      http: () => session.api.client,
+      store: () => storeApiOver(session.api.client),
       fetchPending: async () => [],
     });
     await controller.load();
@@ -123,7 +124,7 @@ describe('loading the tables', () => {
   test('a load that ends after the screen closed changes nothing', async () => {
     const screen = manualScreenContext();
     const controller = new TableListController(screen, {
-      http: () => api.client,
+      store: () => storeApiOver(api.client),
       fetchPending: async () => [],
     });
     const release = hold('/api/tables');

@@ -24,6 +24,7 @@ import {
 } from '../../src/pages/ai_ordering_page';
 import type { TablePickerInput, TablePickerSelection } from '../../src/pages/table_picker';
 import { installAppPlatform } from '../../src/platform/app_platform';
+import { storeApiOver } from '../../src/store_api/store_api';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import type { SnackMessenger } from '../../src/ui/snack_messenger';
 import { deferred } from '../support/deferred';
@@ -77,7 +78,7 @@ function openScreen(
     h.screen,
     { tableId: null, diningCount: 1, companyId: 1, ...inputs },
     {
-      http: () => api.client,
+      store: () => storeApiOver(api.client),
       takeClearAiOrderingOnNextOpen: () => OrderingScanContext.takeClearAiOrderingOnNextOpen(),
       snack: silentSnack,
       firstFrameDrawn: () => firstFrame.promise,
@@ -275,7 +276,7 @@ describe('against dev_backend', () => {
     const h = openScreen(
       api,
       { tableId: firstTableId },
-      { http: () => session.client, snack: { show: (m) => snacks.push(m), hide() {} } },
+      { store: () => storeApiOver(session.client), snack: { show: (m) => snacks.push(m), hide() {} } },
     );
     await h.controller.loadTables();
     const before = h.controller.getState().tables;

@@ -7,8 +7,8 @@ import type { RootStackParamList } from '../../src/navigation/app_navigation';
 import { navigationRef, pushScreen } from '../../src/navigation/app_navigation';
 import type { AiOrderingController } from '../../src/pages/ai_ordering_page';
 import { AiOrderingPage } from '../../src/pages/ai_ordering_page';
+import { FakeStoreApi } from '../../src/store_api/fake_store_api';
 import { paperSettings } from '../../src/ui/decorative_icon';
-import { ScriptedHttp } from '../dish_ordering/page_support';
 
 // The screen's wiring: the voice session's calls from start-up, the microphone button's pointer
 // events, the recording look and the controls it disables, the release when the screen goes, and
@@ -19,8 +19,8 @@ jest.setTimeout(30_000);
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function renderScreen() {
-  const http = new ScriptedHttp();
-  http.answer('/app_food/api/tables', [
+  const store = new FakeStoreApi();
+  store.answer('tables', [
     { id: 1, tableNo: 'A1' },
     { id: 2, tableNo: 'A2' },
   ]);
@@ -34,7 +34,7 @@ function renderScreen() {
             {(props) => (
               <AiOrderingPage
                 {...props}
-                dependencies={{ http: () => http.client, takeClearAiOrderingOnNextOpen: async () => false }}
+                dependencies={{ store: () => store, takeClearAiOrderingOnNextOpen: async () => false }}
                 voice={(made) => {
                   controller = made;
                   return {
@@ -57,7 +57,7 @@ function renderScreen() {
     if (controller === null) throw new Error('screen not created');
     return controller;
   };
-  return { view, calls, page, http };
+  return { view, calls, page, store };
 }
 
 test('start-up warms the voice up; the button forwards press and release; leaving releases it', async () => {
@@ -113,11 +113,11 @@ test('while recording: red button announced as busy, field read-only, 推荐点�
 });
 
 test('back on top after the screen above closed, the tables are read again', async () => {
-  const { http } = renderScreen();
-  const reads = () => http.asked.filter((path) => path === '/app_food/api/tables').length;
+  const { store } = renderScreen();
+  const reads = () => store.callsOf('tables').length;
   const label = () => screen.getByTestId('ai-table-button-text');
   await waitFor(() => expect(label()).toHaveTextContent('餐台：A2 -- 3人就餐'));
-  http.answer('/app_food/api/tables', [
+  store.answer('tables', [
     { id: 1, tableNo: 'A1' },
     { id: 2, tableNo: 'A2（窗边）' },
   ]);

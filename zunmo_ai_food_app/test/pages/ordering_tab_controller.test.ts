@@ -26,6 +26,7 @@ import {
 } from '../../src/pages/home_shell/ordering_tab_controller';
 import type { TablePickerInput, TablePickerSelection } from '../../src/pages/table_picker';
 import { installAppPlatform } from '../../src/platform/app_platform';
+import { storeApiOver } from '../../src/store_api/store_api';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import { deferred } from '../support/deferred';
 import type { RunningDevBackend } from '../support/dev_backend';
@@ -82,7 +83,7 @@ async function openTab(api: AuthApi, user: UserProfile = waiter1): Promise<Harne
     pickAnswers: [],
   };
   const deps: OrderingTabDependencies = {
-    http: () => h.session.client,
+    store: () => storeApiOver(h.session.client),
     scanQr: async (_allowSkip, onSkip) => {
       const answer = h.scanAnswers.shift() ?? null;
       if (answer !== PRESS_SKIP) return answer;

@@ -7,15 +7,14 @@ import type { RootStackParamList } from '../../src/navigation/app_navigation';
 import { navigationRef, pushScreen } from '../../src/navigation/app_navigation';
 import { OrderingScanContext } from '../../src/ordering_scan_context';
 import { OrderingTab } from '../../src/pages/home_shell/ordering_tab';
-import { ScriptedHttp } from '../dish_ordering/page_support';
+import { FakeStoreApi } from '../../src/store_api/fake_store_api';
 
 // The ordering tab shows the table as it is now: it reads the tables again when its tab is chosen
 // again and when the screen above the shell closes.
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const TABLES = '/app_food/api/tables';
 
-function renderTab(http: ScriptedHttp, shown: boolean) {
+function renderTab(store: FakeStoreApi, shown: boolean) {
   return (
     <PaperProvider>
       <NavigationContainer ref={navigationRef}>
@@ -28,7 +27,7 @@ function renderTab(http: ScriptedHttp, shown: boolean) {
                 snack={() => {}}
                 openAiOrdering={() => {}}
                 shown={shown}
-                dependencies={{ http: () => http.client, scanContext: OrderingScanContext }}
+                dependencies={{ store: () => store, scanContext: OrderingScanContext }}
               />
             )}
           </Stack.Screen>
@@ -39,31 +38,31 @@ function renderTab(http: ScriptedHttp, shown: boolean) {
   );
 }
 
-const reads = (http: ScriptedHttp) => http.asked.filter((path) => path === TABLES).length;
+const reads = (store: FakeStoreApi) => store.callsOf('tables').length;
 // Not laid out in this renderer, the table line is one text.
 const lineText = () => screen.getByTestId('ordering-table-label');
 
 test('the tables are read again when the tab is chosen again and when the screen above closes', async () => {
-  const http = new ScriptedHttp();
-  http.answer(TABLES, [{ id: 6, tableNo: 'A6', status: 0 }]);
-  const view = render(renderTab(http, true));
+  const store = new FakeStoreApi();
+  store.answer('tables', [{ id: 6, tableNo: 'A6', status: 0 }]);
+  const view = render(renderTab(store, true));
   await waitFor(() => expect(lineText()).toHaveTextContent('餐台：A6 人数：1 人 餐台状态：空闲'));
-  expect(reads(http)).toBe(1);
+  expect(reads(store)).toBe(1);
 
   // Another tab and back: read again.
-  http.answer(TABLES, [{ id: 6, tableNo: 'A6', status: 2 }]);
-  view.rerender(renderTab(http, false));
-  expect(reads(http)).toBe(1);
-  view.rerender(renderTab(http, true));
+  store.answer('tables', [{ id: 6, tableNo: 'A6', status: 2 }]);
+  view.rerender(renderTab(store, false));
+  expect(reads(store)).toBe(1);
+  view.rerender(renderTab(store, true));
   await waitFor(() => expect(lineText()).toHaveTextContent('餐台：A6 人数：1 人 餐台状态：使用中'));
-  expect(reads(http)).toBe(2);
+  expect(reads(store)).toBe(2);
 
   // A screen pushed over the shell and closed again: read again.
-  http.answer(TABLES, [{ id: 6, tableNo: 'A6', status: 0 }]);
+  store.answer('tables', [{ id: 6, tableNo: 'A6', status: 0 }]);
   await act(async () => pushScreen('Settings', undefined));
   await screen.findByText('settings');
-  expect(reads(http)).toBe(2);
+  expect(reads(store)).toBe(2);
   await act(async () => navigationRef.goBack());
   await waitFor(() => expect(lineText()).toHaveTextContent('餐台：A6 人数：1 人 餐台状态：空闲'));
-  expect(reads(http)).toBe(3);
+  expect(reads(store)).toBe(3);
 });

@@ -207,7 +207,7 @@ export function voiceRig(
     screen,
     { tableId: 1, diningCount: 2, companyId: 1 },
     {
-      http: () => {
+      store: () => {
         throw new Error('no backend in voice tests');
       },
       pickTable: async () => null,

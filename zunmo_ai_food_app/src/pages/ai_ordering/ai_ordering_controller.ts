@@ -1,6 +1,7 @@
-import type { AxiosInstance } from 'axios';
-import { AuthApi, apiPath, failureTextForm } from 'zunmo_ai_food_kit';
+import { failureTextForm } from 'zunmo_ai_food_kit';
 import { OrderingScanContext } from '../../ordering_scan_context';
+import type { StoreApi } from '../../store_api/store_api';
+import { storeApi } from '../../store_api/store_api';
 import type { ScreenContext } from '../../ui/screen_context';
 import type { SnackMessenger } from '../../ui/snack_messenger';
 import { StateStore } from '../../ui/state_store';
@@ -137,8 +138,8 @@ export interface AiOrderingVoice {
 
 /** What the screen needs beyond its state. */
 export interface AiOrderingDependencies {
-  /** The shared backend session's HTTP client. */
-  http(): AxiosInstance;
+  /** The store's endpoints over the shared backend session. */
+  store(): StoreApi;
   /** The table and diner-count picker: the selection, or null when it was dismissed. */
   pickTable(input: TablePickerInput): Promise<TablePickerSelection | null>;
   takeClearAiOrderingOnNextOpen(): Promise<boolean>;
@@ -151,9 +152,9 @@ export interface AiOrderingDependencies {
 
 export const sharedAiOrderingDependencies: Pick<
   AiOrderingDependencies,
-  'http' | 'takeClearAiOrderingOnNextOpen'
+  'store' | 'takeClearAiOrderingOnNextOpen'
 > = {
-  http: () => AuthApi.instance.client,
+  store: storeApi,
   takeClearAiOrderingOnNextOpen: () => OrderingScanContext.takeClearAiOrderingOnNextOpen(),
 };
 
@@ -221,7 +222,7 @@ export class AiOrderingController extends StateStore<AiOrderingState> {
     if (!this.screen.mounted) return;
     if (this.state.tables.length === 0) this.update({ tablesLoading: true });
     try {
-      const response = await this.deps.http().get(apiPath('/api/tables'));
+      const response = await this.deps.store().tables();
       const tables = tableRecordsOf(response, TableOption.fromJson);
       if (tables === null) return;
       if (!this.screen.mounted) return;

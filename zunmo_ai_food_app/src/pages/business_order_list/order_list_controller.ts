@@ -1,14 +1,7 @@
-import type { AxiosInstance } from 'axios';
 import type { JsonObject } from 'zunmo_ai_food_kit';
-import {
-  AuthApi,
-  apiPath,
-  failureText,
-  isJsonObject,
-  jsonIntFromText,
-  jsonTextForm,
-  PlainException,
-} from 'zunmo_ai_food_kit';
+import { failureText, isJsonObject, jsonIntFromText, jsonTextForm, PlainException } from 'zunmo_ai_food_kit';
+import type { StoreApi } from '../../store_api/store_api';
+import { storeApi } from '../../store_api/store_api';
 import { StateStore } from '../../ui/state_store';
 
 // The store's order list without its drawing: the orders as the backend returns them and the
@@ -56,7 +49,7 @@ export const initialOrderListState: OrderListState = { loading: true, errorText:
 export class OrderListController extends StateStore<OrderListState> {
   constructor(
     private readonly screen: { readonly mounted: boolean },
-    private readonly http: () => AxiosInstance = () => AuthApi.instance.client,
+    private readonly store: () => StoreApi = storeApi,
   ) {
     super(initialOrderListState);
   }
@@ -66,7 +59,7 @@ export class OrderListController extends StateStore<OrderListState> {
     if (!this.screen.mounted) return;
     this.update({ loading: true, errorText: '' });
     try {
-      const response = await this.http().get(apiPath('/api/orders'));
+      const response = await this.store().storeOrders();
       if (response.status !== 200 || !Array.isArray(response.data))
         throw new PlainException(LOAD_ORDERS_FAILED);
       const orders = response.data.filter(isJsonObject).map((order) => ({ ...order }));

@@ -1,6 +1,7 @@
-import type { AxiosInstance } from 'axios';
 import type { JsonObject } from 'zunmo_ai_food_kit';
-import { AuthApi, apiPath, failureText, isJsonObject, jsonIntLenient, jsonTextForm } from 'zunmo_ai_food_kit';
+import { failureText, isJsonObject, jsonIntLenient, jsonTextForm } from 'zunmo_ai_food_kit';
+import type { StoreApi } from '../../store_api/store_api';
+import { storeApi } from '../../store_api/store_api';
 import { StateStore } from '../../ui/state_store';
 import { tableStatusLabel } from '../business_table_list/table_rows';
 import type { TableOrderedDishLine } from '../business_table_pending_items';
@@ -111,12 +112,13 @@ export const initialTableDetailState: TableDetailState = {
 };
 
 export interface TableDetailDependencies {
-  http(): AxiosInstance;
+  /** The store's endpoints over the shared backend session. */
+  store(): StoreApi;
   fetchPending(tableId: number, status: number | null): Promise<TableOrderedDishLine[]>;
 }
 
 export const defaultTableDetailDependencies: TableDetailDependencies = {
-  http: () => AuthApi.instance.client,
+  store: storeApi,
   fetchPending: (tableId, status) => fetchPendingOrderItemsForTable(tableId, status),
 };
 
@@ -135,7 +137,7 @@ export class TableDetailController extends StateStore<TableDetailState> {
     this.update({ loading: true, errorText: '' });
     let errorText: string;
     try {
-      const response = await this.deps.http().get(apiPath(`/api/tables/${this.tableId}`));
+      const response = await this.deps.store().table(this.tableId);
       const body: unknown = response.data;
       if (response.status === 200 && isJsonObject(body)) {
         const table: JsonObject = { ...body };

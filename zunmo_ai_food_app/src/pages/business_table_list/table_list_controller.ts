@@ -1,5 +1,6 @@
-import type { AxiosInstance } from 'axios';
-import { AuthApi, apiPath, failureText, PlainException } from 'zunmo_ai_food_kit';
+import { failureText, PlainException } from 'zunmo_ai_food_kit';
+import type { StoreApi } from '../../store_api/store_api';
+import { storeApi } from '../../store_api/store_api';
 import type { ScreenContext } from '../../ui/screen_context';
 import { StateStore } from '../../ui/state_store';
 import type { TableOrderedDishLine } from '../business_table_pending_items';
@@ -61,13 +62,14 @@ export const initialTableListState: TableListState = {
 };
 
 export interface TableListDependencies {
-  http(): AxiosInstance;
+  /** The store's endpoints over the shared backend session. */
+  store(): StoreApi;
   /** The pending-dish reader; it never fails. */
   fetchPending(tableId: number, status: number | null): Promise<TableOrderedDishLine[]>;
 }
 
 export const defaultTableListDependencies: TableListDependencies = {
-  http: () => AuthApi.instance.client,
+  store: storeApi,
   fetchPending: (tableId, status) => fetchPendingOrderItemsForTable(tableId, status),
 };
 
@@ -133,12 +135,12 @@ export class TableListController extends StateStore<TableListState> {
     if (!this.screen.mounted) return;
     this.update({ loading: true, errorText: '' });
     try {
-      const http = this.deps.http();
-      const tables = tableRecordsOf(await http.get(apiPath('/api/tables')), TableRow.fromJson);
+      const store = this.deps.store();
+      const tables = tableRecordsOf(await store.tables(), TableRow.fromJson);
       if (tables === null) throw new PlainException(LOAD_TABLES_FAILED);
       let areas: ReturnType<typeof sortAreaObjects> = [];
       try {
-        const reply = await http.get(apiPath('/api/table-areas'));
+        const reply = await store.tableAreas();
         if (reply.status === 200 && Array.isArray(reply.data)) areas = sortAreaObjects(reply.data);
       } catch (e) {
         console.warn('table areas not read:', String(e));

@@ -1,8 +1,5 @@
-import type { AxiosInstance } from 'axios';
 import type { JsonObject, UserProfile } from 'zunmo_ai_food_kit';
 import {
-  AuthApi,
-  apiPath,
   failureLogText,
   failureText,
   failureTextForm,
@@ -10,6 +7,8 @@ import {
   PlainException,
 } from 'zunmo_ai_food_kit';
 import { OrderingScanContext } from '../../ordering_scan_context';
+import type { StoreApi } from '../../store_api/store_api';
+import { storeApi } from '../../store_api/store_api';
 import type { ScreenContext } from '../../ui/screen_context';
 import { StateStore } from '../../ui/state_store';
 import { BROWSE_ORDERING_SKIP_RESULT } from '../browse_ordering_qr_scan/scan_request';
@@ -152,8 +151,8 @@ export interface DishOrderingInputs {
 
 /** What the tab needs beyond its state. */
 export interface OrderingTabDependencies {
-  /** The shared backend session's HTTP client. */
-  http(): AxiosInstance;
+  /** The store's endpoints over the shared backend session. */
+  store(): StoreApi;
   /**
    * The QR scan screen: its result text, or null when it was closed without one. onSkip is asked
    * when "跳过" is pressed, while the screen is still shown; when it answers true it has opened the
@@ -219,7 +218,7 @@ export class OrderingTabController extends StateStore<OrderingTabState> {
     const showLoading = this.state.tables.length === 0;
     if (showLoading) this.update({ loading: true });
     try {
-      const response = await this.deps.http().get(apiPath('/api/tables'));
+      const response = await this.deps.store().tables();
       const tables = tableRecordsOf(response, OrderingTableOption.fromJson);
       if (tables === null) return;
       if (!this.tab.mounted) return;
@@ -355,8 +354,8 @@ export class OrderingTabController extends StateStore<OrderingTabState> {
   }
 }
 
-/** The parts of the tab's dependencies that every screen shares: the session's client and the scan context. */
-export const sharedOrderingTabDependencies: Pick<OrderingTabDependencies, 'http' | 'scanContext'> = {
-  http: () => AuthApi.instance.client,
+/** The parts of the tab's dependencies that every screen shares: the store's endpoints and the scan context. */
+export const sharedOrderingTabDependencies: Pick<OrderingTabDependencies, 'store' | 'scanContext'> = {
+  store: storeApi,
   scanContext: OrderingScanContext,
 };
