@@ -5,12 +5,9 @@ import {
   type StartedSaucStandIn,
   startSaucStandIn,
 } from '../../dev_backend/src/speech/sauc_stand_in';
-import {
-  buildInitPayload,
-  handshakeFailureHint,
-  type SaucConnectArgs,
-  VolcengineSaucTranscriber,
-} from '../src/volcengine_sauc_transcriber';
+import { buildInitPayload } from '../src/sauc_frames';
+import { handshakeFailureHint } from '../src/sauc_handshake';
+import { type SaucConnectArgs, VolcengineSaucTranscriber } from '../src/volcengine_sauc_transcriber';
 import { nodeWebSocketFactory } from '../testing/node_websocket';
 
 // Real sockets on a machine that may be busy with other test workers: every wait is for an event,
