@@ -6,7 +6,7 @@ import {
   type BrowserSocket,
   type BrowserWebSocketConstructor,
   speechRelayWebSocketFactory,
-} from '../zunmo_ai_food_app/src/platform/websocket.web';
+} from '../zunmo_ai_food_app/src/platform/speech_relay_websocket';
 import {
   closeBrowserAndBackend,
   launchBrowser,

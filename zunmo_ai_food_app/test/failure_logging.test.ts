@@ -7,7 +7,7 @@ import { AuthApi, NETWORK_FAILURE_TEXT } from 'zunmo_ai_food_kit';
 import { COOKIE_FILE_NAME } from 'zunmo_ai_food_kit/src/cookie_jar';
 import { AuthGateController } from '../src/auth_gate_controller';
 import { LoginController } from '../src/pages/login/login_controller';
-import { installAppPlatform } from '../src/platform/app_platform';
+import { installAppPlatform } from '../src/platform/current_platform';
 import { AppUpdateCoordinator } from '../src/services/app_update_coordinator';
 import { manualScreenContext } from '../src/ui/screen_context';
 import { DEMO_USER, type RunningDevBackend, startTestBackend } from './support/dev_backend';

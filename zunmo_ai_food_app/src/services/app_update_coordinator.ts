@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { AuthApi, apiPath, failureLogText, parseIntText } from 'zunmo_ai_food_kit';
-import { appPlatform } from '../platform/app_platform';
+import { appPlatform } from '../platform/current_platform';
 import { showDialog } from '../ui/dialog_host';
 import type { ScreenContext } from '../ui/screen_context';
 import { snackMessenger } from '../ui/snack_messenger';

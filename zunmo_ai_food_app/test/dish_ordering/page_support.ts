@@ -3,7 +3,7 @@ import axios, { AxiosError } from 'axios';
 import { AuthApi, decodeJson } from 'zunmo_ai_food_kit';
 import type { DishOrderingParams, FrameClock } from '../../src/pages/dish_ordering/dish_ordering_controller';
 import { DishOrderingController } from '../../src/pages/dish_ordering/dish_ordering_controller';
-import { installAppPlatform } from '../../src/platform/app_platform';
+import { installAppPlatform } from '../../src/platform/current_platform';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import type { SnackMessenger } from '../../src/ui/snack_messenger';
 import { DEMO_USER } from '../support/dev_backend';

@@ -3,7 +3,7 @@
 import type { FaultRule } from 'dev_backend';
 import { AuthApi } from 'zunmo_ai_food_kit';
 import { fetchPendingOrderItemsForTable } from '../../src/pages/business_table_pending_items';
-import { installAppPlatform } from '../../src/platform/app_platform';
+import { installAppPlatform } from '../../src/platform/current_platform';
 import { backendOrders } from '../dish_ordering/backend_orders';
 import { DEMO_USER, type RunningDevBackend, startTestBackend } from '../support/dev_backend';
 import { createTestAppPlatform, removeTempDirs } from '../support/test_platform';

@@ -8,7 +8,7 @@ import { AuthApi } from 'zunmo_ai_food_kit';
 import { nodeAppDirectories, nodeFileStore } from 'zunmo_ai_food_kit/testing/node_platform';
 import { DishCoverDiskCache, MENU_DISH_COVER_CACHE_DIR } from '../../src/cache/menu_dish_image_cache';
 import { fetchCoverBytes } from '../../src/pages/dish_ordering/dish_covers';
-import { installAppPlatform } from '../../src/platform/app_platform';
+import { installAppPlatform } from '../../src/platform/current_platform';
 import { DEMO_USER, type RunningDevBackend, startTestBackend } from '../support/dev_backend';
 import { createTestAppPlatform, makeTempDir, removeTempDirs } from '../support/test_platform';
 

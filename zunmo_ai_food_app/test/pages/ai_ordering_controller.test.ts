@@ -23,7 +23,7 @@ import {
   textEditable,
 } from '../../src/pages/ai_ordering_page';
 import type { TablePickerInput, TablePickerSelection } from '../../src/pages/table_picker';
-import { installAppPlatform } from '../../src/platform/app_platform';
+import { installAppPlatform } from '../../src/platform/current_platform';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import type { SnackMessenger } from '../../src/ui/snack_messenger';
 import { deferred } from '../support/deferred';

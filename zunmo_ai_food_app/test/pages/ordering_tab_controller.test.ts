@@ -25,7 +25,7 @@ import {
   tableLabelMaxWidth,
 } from '../../src/pages/home_shell/ordering_tab_controller';
 import type { TablePickerInput, TablePickerSelection } from '../../src/pages/table_picker';
-import { installAppPlatform } from '../../src/platform/app_platform';
+import { installAppPlatform } from '../../src/platform/current_platform';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import { deferred } from '../support/deferred';
 import type { RunningDevBackend } from '../support/dev_backend';

@@ -22,7 +22,7 @@ import {
   SPEECH_RELAY_PATH,
   speechRelayUrl,
   speechRelayWebSocketFactory,
-} from '../../src/platform/websocket.web';
+} from '../../src/platform/speech_relay_websocket';
 import { DEMO_USER, type RunningDevBackend } from '../support/dev_backend';
 import { createTestAppPlatform, removeTempDirs } from '../support/test_platform';
 

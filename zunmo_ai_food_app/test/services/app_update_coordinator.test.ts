@@ -1,6 +1,6 @@
 import { type RunningDevBackend, startDevBackend } from 'dev_backend';
 import { AuthApi } from 'zunmo_ai_food_kit';
-import { installAppPlatform } from '../../src/platform/app_platform';
+import { installAppPlatform } from '../../src/platform/current_platform';
 import {
   AppUpdateCoordinator,
   SERVER_UNREACHABLE_TEXT,

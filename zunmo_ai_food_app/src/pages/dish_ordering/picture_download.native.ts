@@ -1,16 +1,6 @@
-import type { AuthApi } from 'zunmo_ai_food_kit';
+import type { HttpClient, PictureAnswer } from './picture_download_contract';
 
-// Downloading a cover picture's bytes through the backend session. On Android the session's own
-// client does it (its cookie jar and steps); the web build asks the browser directly
-// (picture_download.web.ts), which keeps the session's cookies itself.
-
-type HttpClient = AuthApi['client'];
-
-/** The answer to a picture download: its status and the body's bytes (null when it had none). */
-export interface PictureAnswer {
-  status: number;
-  bytes: Uint8Array | null;
-}
+export type { PictureAnswer } from './picture_download_contract';
 
 /** A binary response body as bytes (a Node Buffer, a typed array or an ArrayBuffer); null for anything else. */
 export function responseBytes(data: unknown): Uint8Array | null {

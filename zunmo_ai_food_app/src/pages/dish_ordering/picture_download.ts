@@ -1,0 +1,2 @@
+// Node (tools such as the soak run) resolves no platform variant: it takes Android's.
+export * from './picture_download.native';
