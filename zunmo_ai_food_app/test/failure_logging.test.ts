@@ -12,6 +12,7 @@ import { AppUpdateCoordinator } from '../src/services/app_update_coordinator';
 import { manualScreenContext } from '../src/ui/screen_context';
 import { DEMO_USER, type RunningDevBackend, startTestBackend } from './support/dev_backend';
 import { createTestAppPlatform, makeTempDir, removeTempDirs } from './support/test_platform';
+import { waitUntil } from './support/wait_until';
 
 let backend: RunningDevBackend;
 let rootDir: string;
@@ -67,11 +68,10 @@ describe('console lines of failed requests', () => {
     });
     const printed = await consoleDuring(async () => {
       gate.start();
-      const deadline = Date.now() + 20_000;
-      while (gate.getState().restoring) {
-        if (Date.now() > deadline) throw new Error('restore never ended');
-        await new Promise((r) => setTimeout(r, 10));
-      }
+      await waitUntil('the restore to end', () => !gate.getState().restoring, {
+        timeoutMs: 20_000,
+        intervalMs: 10,
+      });
     });
     gate.dispose();
     expect(printed).toContain('session restore failed');

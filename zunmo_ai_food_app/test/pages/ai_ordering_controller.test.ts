@@ -31,6 +31,7 @@ import type { RunningDevBackend } from '../support/dev_backend';
 import { DEMO_USER, startTestBackend } from '../support/dev_backend';
 import { MemoryPreferences } from '../support/memory_preferences';
 import { createTestAppPlatform, removeTempDirs } from '../support/test_platform';
+import { waitUntil } from '../support/wait_until';
 
 jest.setTimeout(30_000);
 
@@ -109,13 +110,12 @@ function openScreen(
 
 /** Waits until the state satisfies a condition (a busy machine answers late). */
 async function until(h: Harness, done: (s: AiOrderingState) => boolean): Promise<AiOrderingState> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    const s = h.controller.getState();
-    if (done(s)) return s;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`condition not reached: ${JSON.stringify(h.controller.getState())}`);
+  await waitUntil(
+    () => `the state, still ${JSON.stringify(h.controller.getState())}`,
+    () => done(h.controller.getState()),
+    { intervalMs: 10 },
+  );
+  return h.controller.getState();
 }
 
 afterAll(() => removeTempDirs());
