@@ -16,6 +16,7 @@ import {
   testIdText,
   waitForValue,
 } from './support/harness';
+import { waitUntil } from './support/wait_until';
 
 // AI ordering in Chromium with a fake microphone that plays Mandarin spoken by espeak-ng: the
 // page's AudioWorklet streams 16 kHz PCM through dev_backend's relay to its speech stand-in, whose
@@ -66,14 +67,6 @@ const fieldValue = (page: Page) => async () => page.getByTestId('ai-order-text')
 
 /** Audio bytes the stand-in has received in its newest session. */
 const standInAudioBytes = () => backend.speechStandIn.sessions.at(-1)?.audioBytes ?? 0;
-
-async function waitUntil(what: string, check: () => Promise<boolean> | boolean, timeoutMs = 20_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 test('hold to talk: live text after the field, then the upload fallback when the link stays silent', async () => {
   const { context, page } = await newPage(browser);

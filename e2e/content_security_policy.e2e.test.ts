@@ -10,6 +10,7 @@ import {
   newPage,
   startBackend,
 } from './support/harness';
+import { waitUntil } from './support/wait_until';
 
 let backend: RunningDevBackend;
 let browser: Browser;
@@ -24,14 +25,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => closeBrowserAndBackend(browser, backend));
-
-async function waitUntil(what: string, check: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 test('scan, browse ordering and a held microphone run without a policy violation', async () => {
   const { context, page } = await newPage(browser);

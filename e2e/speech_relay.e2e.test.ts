@@ -6,7 +6,7 @@ import {
   type BrowserSocket,
   type BrowserWebSocketConstructor,
   speechRelayWebSocketFactory,
-} from '../zunmo_ai_food_app/src/platform/websocket.web';
+} from '../zunmo_ai_food_app/src/platform/speech_relay_websocket';
 import {
   closeBrowserAndBackend,
   launchBrowser,
@@ -14,6 +14,7 @@ import {
   newPage,
   startBackend,
 } from './support/harness';
+import { waitUntil } from './support/wait_until';
 
 // The speech relay as the browser reaches it: the page's own WebSocket on the page's origin, the
 // session cookie sent by the browser, the speech stand-in behind the relay. The speech client and
@@ -88,14 +89,6 @@ function runRelaySession(page: Page, setup: string | null, frames: number[][]): 
     },
     { path: SPEECH_RELAY_PATH, setup, frames },
   );
-}
-
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting for the page socket');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 type PageSocketEvent =
@@ -245,7 +238,10 @@ describe('web build: speech relay', () => {
 
     t.sendPcmChunk(new Uint8Array(3200).fill(1));
     t.sendPcmChunk(new Uint8Array(3200).fill(2));
-    await until(() => texts.length === 2);
+    await waitUntil('two live texts at the page', () => texts.length === 2, {
+      timeoutMs: 30_000,
+      intervalMs: 10,
+    });
     expect(texts).toEqual(['宫', '宫保']);
     await t.stop();
 

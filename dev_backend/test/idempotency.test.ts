@@ -6,6 +6,7 @@ import { openDatabase } from '../src/db/schema';
 import { idempotentWrites } from '../src/idempotency';
 import type { RunningDevBackend } from '../src/index';
 import { type CookieClient, list, loggedIn, obj, startTestBackend } from './helpers';
+import { waitUntil } from './wait_until';
 
 const NEW_ORDER = { tableId: 1, diningCount: 2, items: [{ menuItemId: 1, quantity: 1 }] };
 
@@ -174,10 +175,12 @@ describe('late answers', () => {
     if (!backend.faults) throw new Error('no faults');
     backend.faults.add({ method: 'POST', path: '/api/orders', times: 1, ...rule });
     expect(await post('/api/orders', NEW_ORDER, null, client, CLIENT_GIVES_UP_MS)).toBe('timed out');
-    const deadline = Date.now() + 20_000;
-    while (backend.faults.pendingDelays > 0 && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 20));
-    expect(backend.faults.pendingDelays).toBe(0);
+    const faults = backend.faults;
+    await waitUntil('the delayed answer to end', () => faults.pendingDelays === 0, {
+      timeoutMs: 20_000,
+      intervalMs: 20,
+    });
+    expect(faults.pendingDelays).toBe(0);
     expect(openOrderId() === undefined ? 0 : 1).toBe(stored);
   });
 });

@@ -9,6 +9,7 @@ import { openDatabase } from '../src/db/schema';
 import { seedIfEmpty } from '../src/db/seed';
 import { createApp, MAX_SESSIONS_PER_USER, type RunningDevBackend } from '../src/index';
 import { CookieClient, loggedIn, startTestBackend } from './helpers';
+import { waitUntil } from './wait_until';
 
 const sessionRows = (backend: RunningDevBackend, username: string) =>
   (
@@ -44,11 +45,11 @@ describe('session rows', () => {
   test('expired rows are swept on a timer, without any login', async () => {
     const client = await loggedIn(backend, 'waiter1');
     backend.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1);
-    const deadline = Date.now() + 20_000;
-    while ((backend.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n > 0) {
-      if (Date.now() > deadline) throw new Error('expired sessions were not swept');
-      await new Promise((r) => setTimeout(r, 25));
-    }
+    await waitUntil(
+      'the expired sessions to be swept',
+      () => (backend.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n === 0,
+      { timeoutMs: 20_000, intervalMs: 25 },
+    );
     expect((await client.get('/api/auth/me')).status).toBe(401);
   });
 });

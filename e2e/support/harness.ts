@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { type DevBackendOptions, type RunningDevBackend, startDevBackend } from 'dev_backend';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { waitUntil } from './wait_until';
 
 export const repoRoot = path.resolve(__dirname, '../..');
 export const webRoot = path.join(repoRoot, 'zunmo_ai_food_app/dist');
@@ -68,13 +69,15 @@ export async function snapshot(page: Page, name: string): Promise<void> {
 
 /** Polls read() until it gives want (default 10 s), then fails with the last value seen. */
 export async function waitForValue<T>(read: () => Promise<T>, want: T, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T = await read();
-  while (last !== want) {
-    if (Date.now() > deadline) throw new Error(`expected ${String(want)}, still ${String(last)}`);
-    await new Promise((r) => setTimeout(r, 100));
-    last = await read();
-  }
+  let last: T | undefined;
+  await waitUntil(
+    () => `${String(want)}, still ${String(last)}`,
+    async () => {
+      last = await read();
+      return last === want;
+    },
+    { timeoutMs },
+  );
 }
 
 /** Closes what a test file started; either is missing when starting it failed. */

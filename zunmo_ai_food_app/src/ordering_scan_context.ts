@@ -1,5 +1,5 @@
 import type { PreferenceStore } from 'zunmo_ai_food_kit';
-import { appPlatform } from './platform/app_platform';
+import { appPlatform } from './platform/current_platform';
 
 // One-shot ordering flags and the last table chosen for ordering, kept in the preference store so
 // that a decision taken on one screen reaches a screen opened later, also after a restart.

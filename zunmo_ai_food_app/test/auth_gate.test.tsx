@@ -7,7 +7,7 @@ import { type GateScreens, SESSION_EXPIRED_MESSAGE, ZunmoFoodApp } from '../src/
 import { navigationRef, pushScreen } from '../src/navigation/app_navigation';
 import type { HomeShellPageProps } from '../src/pages/home_shell_page';
 import type { LoginPageProps } from '../src/pages/login_page';
-import { installAppPlatform } from '../src/platform/app_platform';
+import { installAppPlatform } from '../src/platform/current_platform';
 import { snackMessenger } from '../src/ui/snack_messenger';
 import { DEMO_USER, type RunningDevBackend, startTestBackend } from './support/dev_backend';
 import { MemoryPreferences } from './support/memory_preferences';

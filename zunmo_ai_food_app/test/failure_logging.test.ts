@@ -7,11 +7,12 @@ import { AuthApi, NETWORK_FAILURE_TEXT } from 'zunmo_ai_food_kit';
 import { COOKIE_FILE_NAME } from 'zunmo_ai_food_kit/src/cookie_jar';
 import { AuthGateController } from '../src/auth_gate_controller';
 import { LoginController } from '../src/pages/login/login_controller';
-import { installAppPlatform } from '../src/platform/app_platform';
+import { installAppPlatform } from '../src/platform/current_platform';
 import { AppUpdateCoordinator } from '../src/services/app_update_coordinator';
 import { manualScreenContext } from '../src/ui/screen_context';
 import { DEMO_USER, type RunningDevBackend, startTestBackend } from './support/dev_backend';
 import { createTestAppPlatform, makeTempDir, removeTempDirs } from './support/test_platform';
+import { waitUntil } from './support/wait_until';
 
 let backend: RunningDevBackend;
 let rootDir: string;
@@ -67,11 +68,10 @@ describe('console lines of failed requests', () => {
     });
     const printed = await consoleDuring(async () => {
       gate.start();
-      const deadline = Date.now() + 20_000;
-      while (gate.getState().restoring) {
-        if (Date.now() > deadline) throw new Error('restore never ended');
-        await new Promise((r) => setTimeout(r, 10));
-      }
+      await waitUntil('the restore to end', () => !gate.getState().restoring, {
+        timeoutMs: 20_000,
+        intervalMs: 10,
+      });
     });
     gate.dispose();
     expect(printed).toContain('session restore failed');

@@ -23,13 +23,19 @@ describe('MaterialCommunityIcons of the app', () => {
     await waitFor(() => expect(screen.getByTestId('icon')).toHaveTextContent(glyph('zodiac-aries')));
   });
 
-  test('the shipped glyphs carry the full set’s code points; names the sources added since are reported', () => {
+  test('the shipped glyphs carry the full set’s code points; names the sources added since still draw', async () => {
     for (const [name, code] of Object.entries(shipped)) {
       expect([name, code]).toEqual([name, fullGlyphs[name as keyof typeof fullGlyphs]]);
     }
     // Names added to the sources since the list was written still show, a moment later.
-    const missing = Object.keys(glyphSubset()).filter((name) => !(name in shipped));
+    const missing = Object.keys(glyphSubset()).filter((name) => !(name in shipped)) as Array<
+      keyof typeof fullGlyphs
+    >;
     if (missing.length > 0)
       console.info(`icon glyphs to add (node scripts/icon_glyphs.js): ${missing.join(', ')}`);
+    for (const name of missing) {
+      render(<MaterialCommunityIcons testID={`icon-${name}`} name={name} size={24} />);
+      await waitFor(() => expect(screen.getByTestId(`icon-${name}`)).toHaveTextContent(glyph(name)));
+    }
   });
 });

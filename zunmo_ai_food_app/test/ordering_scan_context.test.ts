@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { PreferenceStore } from 'zunmo_ai_food_kit';
 import { OrderingScanContext } from '../src/ordering_scan_context';
-import { setAppPlatform } from '../src/platform/app_platform';
+import { setAppPlatform } from '../src/platform/current_platform';
 import { asyncStoragePreferences } from '../src/platform/preferences';
 import { MemoryPreferences } from './support/memory_preferences';
 import { createTestAppPlatform } from './support/test_platform';

@@ -308,15 +308,23 @@ describe('cookies', () => {
     expect(other.requests[0].headers.cookie).toBeUndefined();
   });
 
-  test('a damaged cookie file gives an empty jar, not a failed start', async () => {
+  test('a damaged cookie file gives an empty jar, not a failed start, and is written anew', async () => {
+    const server = await cookieServer();
     const rootDir = makeTempDir();
-    const platform = platformFor('http://127.0.0.1:1', rootDir);
+    const platform = platformFor(server.url, rootDir);
     const documents = await platform.directories.documents();
     await platform.files.writeText(path.join(documents, '.food_cookies', 'cookies.json'), '{not json');
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const api = new AuthApi(platform);
     await expect(api.init()).resolves.toBeUndefined();
-    expect(api.client).toBeDefined();
+    expect(warn).toHaveBeenCalledWith('cookie file unreadable, starting with no cookies', expect.any(String));
+
+    await api.client.get('/app_food/api/me');
+    expect(server.requests[0].headers.cookie).toBeUndefined();
+    await api.client.get('/app_food/set');
+    const restarted = await openApi(server.url, rootDir);
+    await restarted.client.get('/app_food/api/me');
+    expect(server.requests[2].headers.cookie).toBe('scoped=1; site=2');
   });
 
   test('browser mode keeps no jar and asks the runtime to send credentials', async () => {

@@ -3,6 +3,13 @@
 // stated fallbacks.
 import { fc, test } from '@fast-check/jest';
 import { gzipSync, strToU8 } from 'fflate';
+import {
+  decodeErrorFrame,
+  decodeFullServerResponse,
+  extractAsrTextFromPayload,
+  gunzipChecked,
+  MAX_SERVER_PAYLOAD_BYTES,
+} from '../src/sauc_frames';
 import { UserProfile } from '../src/user_profile';
 import {
   decodeJson,
@@ -18,13 +25,6 @@ import {
   parseIntText,
   parseRealText,
 } from '../src/values';
-import {
-  decodeErrorFrame,
-  decodeFullServerResponse,
-  extractAsrTextFromPayload,
-  gunzipChecked,
-  MAX_SERVER_PAYLOAD_BYTES,
-} from '../src/volcengine_sauc_transcriber';
 
 /** Arbitrary JSON as the kit decodes it from a body (so integral reals stay marked). */
 const decodedJson = fc.json({ depthSize: 'small' }).map((text) => decodeJson(text));

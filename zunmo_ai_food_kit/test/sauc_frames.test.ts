@@ -1,23 +1,25 @@
 import { gunzipSync, gzipSync, strFromU8, strToU8 } from 'fflate';
-import { decodeJson, isJsonObject, type JsonObject } from '../src/values';
+import { FirstResponseSignal } from '../src/sauc_first_response';
 import {
-  buildHandshake,
   buildInitPayload,
-  classifyVolcWsHandshakeError,
   decodeErrorFrame,
   decodeFullServerResponse,
   encodeAudioOnly,
   encodeFullClientRequestGzip,
   extractAsrTextFromPayload,
-  FirstResponseSignal,
+  wrapFullClientRequest,
+} from '../src/sauc_frames';
+import {
+  buildHandshake,
+  classifyVolcWsHandshakeError,
   genConnectId,
   genRequestUuid,
   maskHeaderValueForLog,
   truncateDiag,
   tryParseHttpStatusFromErr,
-  VolcengineSaucTranscriber,
-  wrapFullClientRequest,
-} from '../src/volcengine_sauc_transcriber';
+} from '../src/sauc_handshake';
+import { decodeJson, isJsonObject, type JsonObject } from '../src/values';
+import { VolcengineSaucTranscriber } from '../src/volcengine_sauc_transcriber';
 
 const fromHex = (hex: string): Uint8Array => new Uint8Array(Buffer.from(hex.replace(/\s+/g, ''), 'hex'));
 const toHex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');

@@ -11,6 +11,7 @@ import {
 } from '../../dev_backend/src/speech/sauc_stand_in';
 import { VolcengineSaucTranscriber } from '../src/volcengine_sauc_transcriber';
 import { nodeWebSocketFactory } from '../testing/node_websocket';
+import { waitUntil } from './support/wait_until';
 
 const API_KEY = 'sk-faults-0123456789';
 const TRANSCRIPT = '两份米饭一份宫保鸡丁';
@@ -148,9 +149,10 @@ test.each(CASES)('$name', async ({ script, failures, ready }) => {
   });
   expect(t.isSessionReady()).toBe(ready);
   for (let i = 0; i < 6; i++) t.sendPcmChunk(new Uint8Array(3200).fill(i));
-  const deadline = Date.now() + 20_000;
-  while (reported.length < failures.length && Date.now() < deadline)
-    await new Promise((r) => setTimeout(r, 10));
+  await waitUntil(`${failures.length} reported failure(s)`, () => reported.length >= failures.length, {
+    timeoutMs: 20_000,
+    intervalMs: 10,
+  });
   await t.stop();
   t.sendPcmChunk(new Uint8Array(3200));
 

@@ -5,13 +5,11 @@ import {
   type StartedSaucStandIn,
   startSaucStandIn,
 } from '../../dev_backend/src/speech/sauc_stand_in';
-import {
-  buildInitPayload,
-  handshakeFailureHint,
-  type SaucConnectArgs,
-  VolcengineSaucTranscriber,
-} from '../src/volcengine_sauc_transcriber';
+import { buildInitPayload } from '../src/sauc_frames';
+import { handshakeFailureHint } from '../src/sauc_handshake';
+import { type SaucConnectArgs, VolcengineSaucTranscriber } from '../src/volcengine_sauc_transcriber';
 import { nodeWebSocketFactory } from '../testing/node_websocket';
+import { waitUntil } from './support/wait_until';
 
 // Real sockets on a machine that may be busy with other test workers: every wait is for an event,
 // with deadlines far beyond what the traffic needs, so only a real fault fails a test.
@@ -79,15 +77,6 @@ function connect(overrides: Partial<SaucConnectArgs> = {}, firstResponseTimeoutM
 
 const pcm = (n: number, fill: number) => new Uint8Array(n).fill(fill);
 
-/** Waits until check() holds: socket traffic needs some turns of the event loop. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + UNTIL_DEADLINE_MS;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 const xApiHeaders = (headers: ReadonlyArray<readonly [string, string]>) =>
   headers.filter(([name]) => name.toLowerCase().startsWith('x-api-'));
 
@@ -108,7 +97,7 @@ describe('VolcengineSaucTranscriber against the stand-in service', () => {
     expect(session.initPayload).toEqual(buildInitPayload('volc.bigasr.sauc.duration'));
 
     for (let i = 0; i < 4; i++) run.t.sendPcmChunk(pcm(3200, i));
-    await until(() => run.texts.length === 4, 'four live texts');
+    await waitUntil('four live texts', () => run.texts.length === 4, { timeoutMs: UNTIL_DEADLINE_MS });
     expect(run.texts).toEqual(['两', '两份', '两份米', '两份米饭']);
     expect(run.t.lastText).toBe('两份米饭');
 
@@ -181,7 +170,11 @@ describe('VolcengineSaucTranscriber against the stand-in service', () => {
     const run = connect();
     const session = await server.standIn.nextSession();
     await session.initReceived;
-    await until(() => run.log.some((l) => l.startsWith('→ full client request')), 'the init request log');
+    await waitUntil(
+      'the init request log',
+      () => run.log.some((l) => l.startsWith('→ full client request')),
+      { timeoutMs: UNTIL_DEADLINE_MS },
+    );
     for (let i = 1; i <= 3; i++) run.t.sendPcmChunk(pcm(1600, i));
     expect(run.t.pendingPcmCount).toBe(3);
     expect(run.t.isSessionReady()).toBe(false);
@@ -190,7 +183,7 @@ describe('VolcengineSaucTranscriber against the stand-in service', () => {
     await run.connected;
     expect(run.log).toContain('← 首包业务 JSON 已收到，session 就绪，补发 3 段缓存 PCM');
     run.t.sendPcmChunk(pcm(1600, 4));
-    await until(() => session.audio.length === 4, 'four audio packets');
+    await waitUntil('four audio packets', () => session.audio.length === 4, { timeoutMs: UNTIL_DEADLINE_MS });
     expect(session.audio.map((a) => a[0])).toEqual([1, 2, 3, 4]);
     expect(session.received.filter((f) => f.kind === 'audio').every((f) => f.afterFirstResponse)).toBe(true);
     expect(run.t.audioSentCount).toBe(1);
@@ -207,7 +200,7 @@ describe('VolcengineSaucTranscriber against the stand-in service', () => {
     expect(run.log.filter((l) => l.startsWith('→ audio-only #'))).toEqual(
       [1, 2, 3, 50, 100, 150].map((n) => `→ audio-only #${n} pcm=320B`),
     );
-    await until(() => session.audio.length === 150, 'all chunks');
+    await waitUntil('all chunks', () => session.audio.length === 150, { timeoutMs: UNTIL_DEADLINE_MS });
     await run.t.stop();
   });
 
@@ -219,7 +212,7 @@ describe('VolcengineSaucTranscriber against the stand-in service', () => {
     const session = await server.standIn.nextSession();
     await run.connected;
     run.t.sendPcmChunk(pcm(3200, 1));
-    await until(() => run.failures.length === 1, 'the failure');
+    await waitUntil('the failure', () => run.failures.length === 1, { timeoutMs: UNTIL_DEADLINE_MS });
     expect(run.failures.map((f) => f.message)).toEqual(['豆包 ASR：Timeout waiting next packet']);
     expect(String(run.failures[0])).toBe('Exception: 豆包 ASR：Timeout waiting next packet');
     expect(run.log).toContain('← Error frame code=45000081 body=Timeout waiting next packet');
@@ -235,7 +228,7 @@ describe('VolcengineSaucTranscriber against the stand-in service', () => {
     });
     const run = connect();
     const session = await server.standIn.nextSession();
-    await until(() => run.failures.length === 1, 'the failure');
+    await waitUntil('the failure', () => run.failures.length === 1, { timeoutMs: UNTIL_DEADLINE_MS });
     expect(run.failures[0].message).toBe('豆包 ASR：排队中');
     expect(run.t.isSessionReady()).toBe(false);
     session.sendFirstResponse();
@@ -278,7 +271,9 @@ describe('VolcengineSaucTranscriber against the stand-in service', () => {
     await run.connected;
     run.t.sendPcmChunk(pcm(320, 1));
     await session.closed;
-    await until(() => run.log.includes('WSS onDone'), 'the end of the stream');
+    await waitUntil('the end of the stream', () => run.log.includes('WSS onDone'), {
+      timeoutMs: UNTIL_DEADLINE_MS,
+    });
     expect(run.failures).toEqual([]);
     expect(run.t.isSessionReady()).toBe(true);
     run.t.sendPcmChunk(pcm(320, 2));

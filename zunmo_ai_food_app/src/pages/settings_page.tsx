@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { List } from 'react-native-paper';
-import { appPlatform } from '../platform/app_platform';
+import { appPlatform } from '../platform/current_platform';
 import { AppUpdateCoordinator } from '../services/app_update_coordinator';
 import { useSession } from '../session_context';
 import { LogoutButton } from '../ui/logout_button';

@@ -3,13 +3,11 @@ import * as Clipboard from 'expo-clipboard';
 import { Directory, File, Paths } from 'expo-file-system';
 import * as Linking from 'expo-linking';
 import type { AppDirectories, FileStore, KitPlatform } from 'zunmo_ai_food_kit';
-import type { AppPlatform } from './app_platform';
+import type { AppPlatform } from './app_platform_contract';
 import { joinPath, trimTrailingSlashes } from './file_paths';
 import { downloadToFile, installPackage } from './package_download';
 import { asyncStoragePreferences } from './preferences';
-import { reactNativeWebSocketFactory } from './websocket.native';
-
-export { appPlatform, installAppPlatform, setAppPlatform } from './current_platform';
+import { reactNativeWebSocketFactory } from './react_native_websocket';
 
 /** Backend origin of a build without EXPO_PUBLIC_API_ORIGIN (reached through `adb reverse tcp:8080 tcp:8080`). */
 export const DEFAULT_BACKEND_ORIGIN = 'http://127.0.0.1:8080';

@@ -1,11 +1,9 @@
 import type { KitPlatform } from 'zunmo_ai_food_kit';
 import appJson from '../../app.json';
-import type { AppPlatform } from './app_platform';
+import type { AppPlatform } from './app_platform_contract';
 import { indexedDbDirectories, indexedDbFileStore } from './indexeddb_file_store';
 import { downloadToFile, installPackage } from './package_download';
 import { asyncStoragePreferences } from './preferences';
-
-export { appPlatform, installAppPlatform, setAppPlatform } from './current_platform';
 
 // The web build is served by its backend: the page's own origin is the backend's unless the build
 // sets EXPO_PUBLIC_API_ORIGIN. Cookies stay with the browser. The version is the one this bundle

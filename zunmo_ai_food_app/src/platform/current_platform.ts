@@ -1,8 +1,9 @@
 import { configureKitPlatform } from 'zunmo_ai_food_kit';
-import type { AppPlatform } from './app_platform';
+import type { AppPlatform } from './app_platform_contract';
 
-// The one installed platform. Kept apart from app_platform.* so that the Android, web and default
-// variants of that module all hand out the same instance.
+// The one installed platform, and the one place callers get it from. Kept apart from app_platform.*,
+// which only builds a device's platform, so that every runtime (Android, the web, Node tests) hands
+// out the instance it installed.
 let current: AppPlatform | null = null;
 
 export function setAppPlatform(platform: AppPlatform): void {

@@ -1,3 +1,5 @@
+// The default for Node tools (the soak), which resolve no platform suffix; the app's bundler and
+// type checks pick the .native or .web variant.
 import type { DeviceSignals } from './device_signals_contract';
 import { quietDeviceSignals } from './device_signals_contract';
 

@@ -44,3 +44,8 @@ export function quietDeviceSignals(): DeviceSignals {
     notifyPeers: () => {},
   };
 }
+
+/** What each platform's `device_signals` module gives. */
+export interface DeviceSignalsModule {
+  deviceSignals(): DeviceSignals;
+}

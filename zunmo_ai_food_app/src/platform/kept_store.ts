@@ -1,3 +1,5 @@
+// The default for Node tools (the soak), which resolve no platform suffix; the app's bundler and
+// type checks pick the .native or .web variant.
 import type { KeptStore } from './kept_store_contract';
 import { memoryKeptStore } from './kept_store_contract';
 

@@ -25,3 +25,8 @@ export function memoryKeptStore(): KeptStore {
     keys: async (prefix) => [...values.keys()].filter((key) => key.startsWith(prefix)),
   };
 }
+
+/** What each platform's `kept_store` module gives. */
+export interface KeptStoreModule {
+  deviceKeptStore(): KeptStore;
+}

@@ -85,6 +85,11 @@ export interface Microphone {
   createRecorder(): MicrophoneRecorder;
 }
 
+/** What each platform's `microphone` variant gives. */
+export interface MicrophoneModule {
+  deviceMicrophone(): Microphone;
+}
+
 export const START_CANCELLED_MESSAGE = '麦克风启动已取消';
 export const RECORDER_DISPOSED_MESSAGE = '麦克风已释放';
 

@@ -5,7 +5,7 @@ import https from 'node:https';
 import { dirname } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { DownloadHandle, DownloadOptions } from './app_platform';
+import type { DownloadHandle, DownloadOptions } from './app_platform_contract';
 import {
   downloadCancelledError,
   downloadNetworkError,

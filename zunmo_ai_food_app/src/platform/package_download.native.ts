@@ -5,7 +5,7 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import { Platform } from 'react-native';
 import { failureLogText } from 'zunmo_ai_food_kit';
 import { canRequestPackageInstalls } from '../../modules/install-permission';
-import type { DownloadHandle, DownloadOptions } from './app_platform';
+import type { DownloadHandle, DownloadOptions } from './app_platform_contract';
 import {
   downloadCancelledError,
   downloadNetworkError,

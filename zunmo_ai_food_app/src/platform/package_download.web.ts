@@ -1,5 +1,5 @@
 import { kitPlatform } from 'zunmo_ai_food_kit';
-import type { DownloadHandle, DownloadOptions } from './app_platform';
+import type { DownloadHandle, DownloadOptions } from './app_platform_contract';
 import {
   DownloadRequestError,
   downloadCancelledError,

@@ -1,8 +1,5 @@
 import type { WebSocketFactory } from 'zunmo_ai_food_kit';
-import { speechRelayWebSocketFactory } from './websocket.web';
-
-// In the browser the speech relay's client comes with the speech screens (their chunk), not with
-// the platform every start builds.
+import { speechRelayWebSocketFactory } from './speech_relay_websocket';
 
 let factory: WebSocketFactory | null = null;
 

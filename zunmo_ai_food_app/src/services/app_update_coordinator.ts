@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { failureLogText, parseIntText } from 'zunmo_ai_food_kit';
-import { appPlatform } from '../platform/app_platform';
+import { appPlatform } from '../platform/current_platform';
 import { storeApi } from '../store_api/store_api';
 import { showDialog } from '../ui/dialog_host';
 import type { ScreenContext } from '../ui/screen_context';

@@ -1,7 +1,7 @@
 import type { PreferenceStore } from 'zunmo_ai_food_kit';
 import { failureLogText } from 'zunmo_ai_food_kit';
-import type { AppPlatform } from '../platform/app_platform';
-import { appPlatform } from '../platform/app_platform';
+import type { AppPlatform } from '../platform/app_platform_contract';
+import { appPlatform } from '../platform/current_platform';
 import {
   DownloadRequestError,
   downloadCancelledError,

@@ -1,5 +1,7 @@
 import { chunk } from '../ui/chunk_component';
-import type { UpdateDialogParts } from './update_dialog_load';
+
+// Named here, not imported from './update_dialog_load': in the browser that path is this file.
+type UpdateDialogParts = typeof import('./update_dialog_parts');
 
 // In the browser the update dialog is a chunk of its own: most starts show none, and the checks
 // that decide whether to show one do not need it. This is its only import() site, so the bundler

@@ -19,7 +19,7 @@ import { LoginPage } from '../../src/pages/login_page';
 import { SettingsPage } from '../../src/pages/settings_page';
 import type { TablePickerHandle, TablePickerTable } from '../../src/pages/table_picker';
 import { useTablePicker } from '../../src/pages/table_picker';
-import { installAppPlatform } from '../../src/platform/app_platform';
+import { installAppPlatform } from '../../src/platform/current_platform';
 import { AppUpdateCoordinator } from '../../src/services/app_update_coordinator';
 import { SessionHolder, SessionHolderContext } from '../../src/session_context';
 import { FakeStoreApi } from '../../src/store_api/fake_store_api';

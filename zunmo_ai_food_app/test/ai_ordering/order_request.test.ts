@@ -13,7 +13,7 @@ import type { OrderProgress, OrderProgressValues } from '../../src/pages/ai_orde
 import type { AiOrderDependencies, AiOrderingHost } from '../../src/pages/ai_ordering/order_request';
 import { onOrderTap } from '../../src/pages/ai_ordering/order_request';
 import type { OrderedItem } from '../../src/pages/ai_ordering/ordered_item';
-import { installAppPlatform } from '../../src/platform/app_platform';
+import { installAppPlatform } from '../../src/platform/current_platform';
 import { deferred } from '../support/deferred';
 import { createTestAppPlatform, removeTempDirs } from '../support/test_platform';
 

@@ -6,7 +6,7 @@ import { InitialCartLine } from '../../src/pages/ai_order_result_page';
 import type { AiOrderDependencies } from '../../src/pages/ai_ordering_page';
 import { AiOrderingController, aiOrderingHost, onOrderTap } from '../../src/pages/ai_ordering_page';
 import { matchMenuItemIdByName, parseItem } from '../../src/pages/dish_ordering_page';
-import { installAppPlatform } from '../../src/platform/app_platform';
+import { installAppPlatform } from '../../src/platform/current_platform';
 import { storeApiOver } from '../../src/store_api/store_api';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import { RecordingMessenger } from '../dish_ordering/page_support';

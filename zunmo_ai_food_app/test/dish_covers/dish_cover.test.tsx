@@ -9,7 +9,7 @@ import {
   type CoverFetches,
   DishCover,
 } from '../../src/pages/dish_ordering/dish_covers';
-import { installAppPlatform } from '../../src/platform/app_platform';
+import { installAppPlatform } from '../../src/platform/current_platform';
 import { deferred } from '../support/deferred';
 import { createTestAppPlatform, removeTempDirs } from '../support/test_platform';
 

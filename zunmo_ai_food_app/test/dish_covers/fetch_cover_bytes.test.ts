@@ -10,7 +10,7 @@ import {
   coverFuture,
   fetchCoverBytes,
 } from '../../src/pages/dish_ordering/dish_covers';
-import { installAppPlatform } from '../../src/platform/app_platform';
+import { installAppPlatform } from '../../src/platform/current_platform';
 import { DEMO_USER, type RunningDevBackend, startTestBackend } from '../support/dev_backend';
 import { createTestAppPlatform, makeTempDir, removeTempDirs } from '../support/test_platform';
 

@@ -1,5 +1,5 @@
 import { resolveAbsoluteUrl } from '../../src/pages/dish_ordering/dish_covers';
-import { installAppPlatform } from '../../src/platform/app_platform';
+import { installAppPlatform } from '../../src/platform/current_platform';
 import { createTestAppPlatform, removeTempDirs } from '../support/test_platform';
 
 afterAll(() => removeTempDirs());

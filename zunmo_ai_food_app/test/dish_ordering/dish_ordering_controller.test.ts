@@ -5,6 +5,7 @@ import {
   STORE_MISMATCH_MESSAGE,
 } from '../../src/pages/dish_ordering/dish_ordering_controller';
 import { manualScreenContext } from '../../src/ui/screen_context';
+import { waitUntil } from '../support/wait_until';
 import { instantFrames, ownDevice, RecordingMessenger, ScriptedHttp } from './page_support';
 
 // The page's logic over a scripted backend: what is requested when, and which answers may change
@@ -70,11 +71,6 @@ function page(
   return { controller, messenger, screen, saved };
 }
 
-/** Waits, a turn of the event loop at a time, until check holds. */
-async function waitFor(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setImmediate(resolve));
-}
-
 const cartOf = (controller: DishOrderingController) => Object.fromEntries(controller.getState().cartQty);
 
 describe('start-up', () => {
@@ -99,7 +95,7 @@ describe('start-up', () => {
     const states: Array<ReturnType<typeof controller.getState>> = [];
     controller.subscribe(() => states.push(controller.getState()));
     const startup = controller.runStartupSequence();
-    await waitFor(() => http.asked.includes('/api/menu/items'));
+    await waitUntil('the menu request', () => http.asked.includes('/api/menu/items'), { intervalMs: 0 });
     // Still loading as a whole: the categories wait for the dishes.
     expect(controller.getState()).toMatchObject({ loadingCategories: true, categories: [] });
     expect(states.some((s) => s.categories.length > 0)).toBe(false);

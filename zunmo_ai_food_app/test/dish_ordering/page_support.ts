@@ -9,7 +9,7 @@ import type {
   FrameClock,
 } from '../../src/pages/dish_ordering/dish_ordering_controller';
 import { DishOrderingController } from '../../src/pages/dish_ordering/dish_ordering_controller';
-import { installAppPlatform } from '../../src/platform/app_platform';
+import { installAppPlatform } from '../../src/platform/current_platform';
 import { memoryKeptStore } from '../../src/platform/kept_store_contract';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import type { SnackMessenger } from '../../src/ui/snack_messenger';

@@ -13,6 +13,7 @@ import { deferred } from '../support/deferred';
 import type { RunningDevBackend } from '../support/dev_backend';
 import { startTestBackend } from '../support/dev_backend';
 import { removeTempDirs } from '../support/test_platform';
+import { waitUntil } from '../support/wait_until';
 import { pageOver, posts, recordedSession } from './page_support';
 
 // A plan carried from the AI result page into browse ordering: its names matched against the menu
@@ -84,14 +85,6 @@ function nameRules(): void {
   test.each(MATCHES)('%s', (_case, name, id) => {
     expect(matchMenuItemIdByName(MENU, name)).toBe(id);
   });
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 describe('dish names', () => {
@@ -185,7 +178,7 @@ test('a page that seeds before the converter has loaded is seeded once it has, w
     state = { ...state, cartQty: new Map([[2, 1]]) };
     seed.applyPlanSeed(page);
     await seed.loadDishNameFolding();
-    await until(() => state.seedApplied);
+    await waitUntil('the plan to be seeded', () => state.seedApplied, { timeoutMs: 20_000 });
     expect(Object.fromEntries(state.cartQty)).toEqual({ 1: 2, 2: 1 });
     expect(messages).toEqual([]);
   });
@@ -236,18 +229,24 @@ describe('seeding against dev_backend', () => {
     });
     const started = page.controller.runStartupSequence();
     if (first === 'dishes') {
-      await until(() => page.controller.getState().items.length > 0);
+      await waitUntil('the dishes', () => page.controller.getState().items.length > 0, { timeoutMs: 20_000 });
       held.release('/api/tables');
     } else {
-      await until(() => page.controller.getState().tables.length > 0);
+      await waitUntil('the tables', () => page.controller.getState().tables.length > 0, {
+        timeoutMs: 20_000,
+      });
       // Let the order read that follows the tables run before the dishes arrive.
-      await until(() =>
-        session.requests.some((r) => r.url.endsWith('/items') && r.url.includes('/api/orders/')),
+      await waitUntil(
+        "the open order's lines to be asked for",
+        () => session.requests.some((r) => r.url.endsWith('/items') && r.url.includes('/api/orders/')),
+        { timeoutMs: 20_000 },
       );
       held.release('/api/menu/items');
     }
     await started;
-    await until(() => page.controller.getState().seedApplied);
+    await waitUntil('the plan to be seeded', () => page.controller.getState().seedApplied, {
+      timeoutMs: 20_000,
+    });
     return { ...session, ...page };
   }
 
@@ -340,7 +339,9 @@ describe('seeding against dev_backend', () => {
       ],
     });
     await page.controller.runStartupSequence();
-    await until(() => page.controller.getState().seedApplied);
+    await waitUntil('the plan to be seeded', () => page.controller.getState().seedApplied, {
+      timeoutMs: 20_000,
+    });
     expect(seededCart(page)).toEqual({ 1: 1, 2: 2, 31: 1 });
     expect(page.messenger.messages).toEqual([]);
   });

@@ -13,6 +13,7 @@ import { posts } from '../dish_ordering/page_support';
 import { withoutIdempotency } from '../dish_ordering/without_idempotency';
 import { type RunningDevBackend, startTestBackend } from '../support/dev_backend';
 import { removeTempDirs } from '../support/test_platform';
+import { waitUntil } from '../support/wait_until';
 
 const TABLE = 6;
 const TABLE_NO = 'A6';
@@ -122,14 +123,6 @@ async function submit(page: { controller: DishOrderingController }): Promise<voi
   await page.controller.submitFromOrderedSheet();
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 test.each(CASES)('$label', async ({ label, flow, step, fault, keyed }) => {
   const orders = backendOrders(backend);
   if (flow.opening) await orders.orderElsewhere(TABLE, [flow.opening]);
@@ -144,7 +137,10 @@ test.each(CASES)('$label', async ({ label, flow, step, fault, keyed }) => {
   if (rule?.hits === 0) throw new Error(`the submission never reached the ${step.step}`);
   if (fault.rule.delayMs || fault.rule.answerDelayMs) {
     // The late request or answer has been dealt with: the waiter tries again after.
-    await until(() => backend.faults?.pendingDelays === 0, 'the late request');
+    await waitUntil('the late request', () => backend.faults?.pendingDelays === 0, {
+      timeoutMs: 20_000,
+      intervalMs: 20,
+    });
   }
 
   page.messenger.messages.length = 0;

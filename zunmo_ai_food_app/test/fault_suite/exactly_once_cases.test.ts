@@ -10,6 +10,7 @@ import { type Batch, backendOrders, cartOf } from '../dish_ordering/backend_orde
 import { withoutIdempotency } from '../dish_ordering/without_idempotency';
 import { type RunningDevBackend, startTestBackend } from '../support/dev_backend';
 import { removeTempDirs } from '../support/test_platform';
+import { waitUntil } from '../support/wait_until';
 
 const TABLE = 6;
 const TABLE_NO = 'A6';
@@ -30,14 +31,6 @@ async function submit(page: { controller: DishOrderingController; messenger: { m
   page.controller.showOrderedDishesSheet();
   await page.controller.submitFromOrderedSheet();
   return page.messenger.messages.join(' / ');
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 async function openAt(opening: Batch, keyed: boolean) {
@@ -72,7 +65,10 @@ describe.each(MODES)('case 1, a lowering lost ($mode)', ({ keyed }) => {
     page.controller.setQty(TWICE_COOKED_PORK, 1);
     lateUnstored('POST', '/api/orders/:id/items/:line/adjust-quantity');
     expect(await submit(page)).not.toMatch(/已提交/);
-    await until(() => backend.faults?.pendingDelays === 0, 'the late adjustment');
+    await waitUntil('the late adjustment', () => backend.faults?.pendingDelays === 0, {
+      timeoutMs: 20_000,
+      intervalMs: 20,
+    });
     await other.append([[FRIED_RICE, 1]]);
 
     backend.faults?.add({ method: 'GET', path: '/api/orders/by-table/:id', status: 502, times: 1 });
@@ -136,7 +132,10 @@ describe.each(MODES)('case 2, an addition lost ($mode)', ({ keyed }) => {
     page.controller.setQty(5, 1);
     lateUnstored('POST', '/api/orders/:id/append-items');
     expect(await submit(page)).not.toMatch(/已提交/);
-    await until(() => backend.faults?.pendingDelays === 0, 'the late append');
+    await waitUntil('the late append', () => backend.faults?.pendingDelays === 0, {
+      timeoutMs: 20_000,
+      intervalMs: 20,
+    });
     await other.append([
       [3, 1],
       [TWICE_COOKED_PORK, 1],

@@ -3,10 +3,11 @@
 import type { FaultRule } from 'dev_backend';
 import { AuthApi } from 'zunmo_ai_food_kit';
 import { fetchPendingOrderItemsForTable } from '../../src/pages/business_table_pending_items';
-import { installAppPlatform } from '../../src/platform/app_platform';
+import { installAppPlatform } from '../../src/platform/current_platform';
 import { backendOrders } from '../dish_ordering/backend_orders';
 import { DEMO_USER, type RunningDevBackend, startTestBackend } from '../support/dev_backend';
 import { createTestAppPlatform, removeTempDirs } from '../support/test_platform';
+import { waitUntil } from '../support/wait_until';
 
 const TABLE = 6;
 let backend: RunningDevBackend;
@@ -53,9 +54,10 @@ test.each(CASES)('$label: an empty list, then the dishes', async ({ path, rule }
   expect(await fetchPendingOrderItemsForTable(TABLE, 2)).toEqual([]);
   expect(fault?.hits).toBe(1);
   warn.mockRestore();
-  const deadline = Date.now() + 20_000;
-  while (backend.faults?.pendingDelays !== 0 && Date.now() < deadline)
-    await new Promise((r) => setTimeout(r, 20));
+  await waitUntil('the delayed answer to end', () => backend.faults?.pendingDelays === 0, {
+    timeoutMs: 20_000,
+    intervalMs: 20,
+  });
   const lines = await fetchPendingOrderItemsForTable(TABLE, 2);
   expect(lines.map((l) => l.quantity).sort()).toEqual([1, 2]);
 });

@@ -8,9 +8,10 @@ import { AuthApi } from 'zunmo_ai_food_kit';
 import { nodeAppDirectories, nodeFileStore } from 'zunmo_ai_food_kit/testing/node_platform';
 import { DishCoverDiskCache, MENU_DISH_COVER_CACHE_DIR } from '../../src/cache/menu_dish_image_cache';
 import { fetchCoverBytes } from '../../src/pages/dish_ordering/dish_covers';
-import { installAppPlatform } from '../../src/platform/app_platform';
+import { installAppPlatform } from '../../src/platform/current_platform';
 import { DEMO_USER, type RunningDevBackend, startTestBackend } from '../support/dev_backend';
 import { createTestAppPlatform, makeTempDir, removeTempDirs } from '../support/test_platform';
+import { waitUntil } from '../support/wait_until';
 
 let backend: RunningDevBackend;
 let companyId: number;
@@ -83,9 +84,10 @@ test.each(CASES)(
     expect(fault?.hits).toBe(1);
     expect(await files()).toEqual([]);
 
-    const deadline = Date.now() + 20_000;
-    while (backend.faults?.pendingDelays !== 0 && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 20));
+    await waitUntil('the delayed answer to end', () => backend.faults?.pendingDelays === 0, {
+      timeoutMs: 20_000,
+      intervalMs: 20,
+    });
     expect(await fetchCoverBytes(companyId, target, { cache })).toEqual(dish.bytes);
     const base = `c${companyId}_m${dish.id}`;
     expect(await files()).toEqual([`${base}.bin`, `${base}.json`]);

@@ -6,6 +6,7 @@ import { type Batch, backendOrders } from '../dish_ordering/backend_orders';
 import { pageOver, recordedSession } from '../dish_ordering/page_support';
 import { type RunningDevBackend, startTestBackend } from '../support/dev_backend';
 import { removeTempDirs } from '../support/test_platform';
+import { waitUntil } from '../support/wait_until';
 
 const TABLE = 6;
 const TABLE_NO = 'A6';
@@ -75,9 +76,10 @@ test.each(CASES)('$label', async ({ path, rule }) => {
 
   const fault = backend.faults?.add({ method: 'GET', path, times: 1, ...rule });
   const first = await openWithPlan();
-  const deadline = Date.now() + 20_000;
-  while (backend.faults?.pendingDelays !== 0 && Date.now() < deadline)
-    await new Promise((r) => setTimeout(r, 20));
+  await waitUntil('the delayed answer to end', () => backend.faults?.pendingDelays === 0, {
+    timeoutMs: 20_000,
+    intervalMs: 20,
+  });
   expect(fault?.hits).toBe(1);
 
   const shown = Object.fromEntries(first.controller.getState().cartQty);

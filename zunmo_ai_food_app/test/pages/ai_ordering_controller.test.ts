@@ -23,7 +23,7 @@ import {
   textEditable,
 } from '../../src/pages/ai_ordering_page';
 import type { TablePickerInput, TablePickerSelection } from '../../src/pages/table_picker';
-import { installAppPlatform } from '../../src/platform/app_platform';
+import { installAppPlatform } from '../../src/platform/current_platform';
 import { storeApiOver } from '../../src/store_api/store_api';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import type { SnackMessenger } from '../../src/ui/snack_messenger';
@@ -32,6 +32,7 @@ import type { RunningDevBackend } from '../support/dev_backend';
 import { DEMO_USER, startTestBackend } from '../support/dev_backend';
 import { MemoryPreferences } from '../support/memory_preferences';
 import { createTestAppPlatform, removeTempDirs } from '../support/test_platform';
+import { waitUntil } from '../support/wait_until';
 
 jest.setTimeout(30_000);
 
@@ -110,13 +111,12 @@ function openScreen(
 
 /** Waits until the state satisfies a condition (a busy machine answers late). */
 async function until(h: Harness, done: (s: AiOrderingState) => boolean): Promise<AiOrderingState> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    const s = h.controller.getState();
-    if (done(s)) return s;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`condition not reached: ${JSON.stringify(h.controller.getState())}`);
+  await waitUntil(
+    () => `the state, still ${JSON.stringify(h.controller.getState())}`,
+    () => done(h.controller.getState()),
+    { intervalMs: 10 },
+  );
+  return h.controller.getState();
 }
 
 afterAll(() => removeTempDirs());

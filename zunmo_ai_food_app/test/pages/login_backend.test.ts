@@ -7,7 +7,7 @@ import {
   ORDERING_SCAN_CLEAR_BROWSE_CART_NEXT,
 } from '../../src/ordering_scan_context';
 import { defaultLoginDependencies, LoginController } from '../../src/pages/login/login_controller';
-import { installAppPlatform } from '../../src/platform/app_platform';
+import { installAppPlatform } from '../../src/platform/current_platform';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import type { RunningDevBackend } from '../support/dev_backend';
 import { DEMO_USER, startTestBackend } from '../support/dev_backend';

@@ -25,7 +25,7 @@ import {
   tableLabelMaxWidth,
 } from '../../src/pages/home_shell/ordering_tab_controller';
 import type { TablePickerInput, TablePickerSelection } from '../../src/pages/table_picker';
-import { installAppPlatform } from '../../src/platform/app_platform';
+import { installAppPlatform } from '../../src/platform/current_platform';
 import { storeApiOver } from '../../src/store_api/store_api';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import { deferred } from '../support/deferred';
@@ -33,6 +33,7 @@ import type { RunningDevBackend } from '../support/dev_backend';
 import { DEMO_USER, startTestBackend } from '../support/dev_backend';
 import { MemoryPreferences } from '../support/memory_preferences';
 import { createTestAppPlatform, removeTempDirs } from '../support/test_platform';
+import { waitUntil } from '../support/wait_until';
 
 const waiter1: UserProfile = {
   username: 'waiter1',
@@ -536,8 +537,7 @@ describe('ordering tab against dev_backend', () => {
         },
       } as unknown as AuthApi;
       const first = h.controller.loadTables();
-      const deadline = Date.now() + 20_000;
-      while (answered === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      await waitUntil('the first read to be answered', () => answered > 0, { timeoutMs: 20_000 });
       moveTable(12, 2);
       const second = h.controller.loadTables();
       gate.resolve();

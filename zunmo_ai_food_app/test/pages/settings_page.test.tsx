@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SettingsPage } from '../../src/pages/settings_page';
-import { installAppPlatform } from '../../src/platform/app_platform';
+import { installAppPlatform } from '../../src/platform/current_platform';
 import { AppUpdateCoordinator } from '../../src/services/app_update_coordinator';
 import { SessionHolder, SessionHolderContext } from '../../src/session_context';
 import type { ScreenContext } from '../../src/ui/screen_context';

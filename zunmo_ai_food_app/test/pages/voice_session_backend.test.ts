@@ -7,7 +7,7 @@ import { nodeWebSocketFactory } from 'zunmo_ai_food_kit/testing/node_websocket';
 import { MYLOG_FILE_NAME, mylogSettled } from '../../src/pages/ai_ordering/mylog';
 import { VoiceSession } from '../../src/pages/ai_ordering/voice_session';
 import { appendToMylog } from '../../src/pages/ai_ordering_page';
-import { installAppPlatform } from '../../src/platform/app_platform';
+import { installAppPlatform } from '../../src/platform/current_platform';
 import { DEMO_USER } from '../support/dev_backend';
 import { createTestAppPlatform, removeTempDirs } from '../support/test_platform';
 import { FakeMicrophone, RecordingPulse, until, voiceRig } from './voice_session_support';

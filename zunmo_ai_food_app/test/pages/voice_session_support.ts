@@ -16,6 +16,7 @@ import type {
 import { manualScreenContext } from '../../src/ui/screen_context';
 import type { SnackAction, SnackMessenger, SnackOptions } from '../../src/ui/snack_messenger';
 import { type Deferred, deferred } from '../support/deferred';
+import { waitUntil } from '../support/wait_until';
 
 // Fakes for the push-to-talk session: a microphone whose chunks the test pushes, a transcriber
 // whose handshake and texts the test settles, a credential call and an upload that answer on cue,
@@ -263,13 +264,9 @@ export function voiceRig(
   return full;
 }
 
-/** Waits for a condition; the steps it waits for are promise callbacks, so turns of the loop suffice. */
-export async function until(what: string, done: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (done()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error(`not reached: ${what}`);
+/** Waits for a condition; the steps it waits for are promise callbacks, so it checks on every turn of the loop. */
+export function until(what: string, done: () => boolean): Promise<void> {
+  return waitUntil(what, done, { intervalMs: 0 });
 }
 
 /** The M records' texts (without the time and tag line). */

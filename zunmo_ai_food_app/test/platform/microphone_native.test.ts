@@ -3,6 +3,7 @@ import { check, openSettings, RESULTS, request } from 'react-native-permissions'
 import { deviceMicrophone } from '../../src/platform/microphone.native';
 import { MicrophoneError, PUSH_TO_TALK_STREAM_SETTINGS } from '../../src/platform/microphone_contract';
 import { audioStandIn as audio } from '../support/audio_stand_in';
+import { waitUntil } from '../support/wait_until';
 
 // The Android microphone over the PCM stream module's and react-native-permissions' stand-ins:
 // the permission states, the stream it asks for and the chunks it hands on.
@@ -94,7 +95,7 @@ describe('the recorder never leaves the native stream open', () => {
       });
       const recorder = deviceMicrophone().createRecorder();
       const starting = recorder.startStream(PUSH_TO_TALK_STREAM_SETTINGS).catch((e: unknown) => e);
-      await waitForCondition(() => audio.appStateListeners.size === 1);
+      await waitUntil('the app-state listener', () => audio.appStateListeners.size === 1, { intervalMs: 0 });
       const ending = recorder[end]();
       open();
       await ending;
@@ -126,8 +127,3 @@ describe('the recorder never leaves the native stream open', () => {
     expect([audio.openCount(), audio.appStateListeners.size]).toEqual([0, 0]);
   });
 });
-
-async function waitForCondition(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !done(); i++) await new Promise((r) => setImmediate(r));
-  if (!done()) throw new Error('condition not reached');
-}

@@ -2,7 +2,7 @@ import { File, Paths } from 'expo-file-system';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Platform } from 'react-native';
 import { canRequestPackageInstalls } from '../../modules/install-permission';
-import type { DownloadProgress } from '../../src/platform/app_platform';
+import type { DownloadProgress } from '../../src/platform/app_platform_contract';
 import { DownloadRequestError } from '../../src/platform/download_request_error';
 import { downloadToFile, installPackage, readPackageHead } from '../../src/platform/package_download.native';
 

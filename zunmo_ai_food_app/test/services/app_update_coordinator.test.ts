@@ -1,6 +1,6 @@
 import { type RunningDevBackend, startDevBackend } from 'dev_backend';
 import { AuthApi } from 'zunmo_ai_food_kit';
-import { installAppPlatform } from '../../src/platform/app_platform';
+import { installAppPlatform } from '../../src/platform/current_platform';
 import {
   AppUpdateCoordinator,
   SERVER_UNREACHABLE_TEXT,
@@ -13,6 +13,7 @@ import { snackMessenger } from '../../src/ui/snack_messenger';
 import { DEMO_USER } from '../support/dev_backend';
 import { MemoryPreferences } from '../support/memory_preferences';
 import { createTestAppPlatform, makeTempDir, removeTempDirs } from '../support/test_platform';
+import { waitUntil } from '../support/wait_until';
 
 const LATEST_12 = {
   latestVersionCode: 12,
@@ -58,15 +59,11 @@ async function outcome(check: Promise<void>): Promise<UpdateDialogController | n
   void check.then(() => {
     finished = true;
   });
-  // A deadline far beyond what the check needs, so that a loaded machine only makes it slower.
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    const dialog = AppUpdateCoordinator.currentDialog();
-    if (dialog) return dialog;
-    if (finished) return null;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error('the check neither finished nor showed a dialog');
+  await waitUntil(
+    'the check to finish or show a dialog',
+    () => AppUpdateCoordinator.currentDialog() !== null || finished,
+  );
+  return AppUpdateCoordinator.currentDialog();
 }
 
 type Shown = 'none' | 'optional' | 'mandatory';

@@ -8,6 +8,7 @@ import { openDialogCount } from '../../src/ui/dialog_host';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import { snackMessenger } from '../../src/ui/snack_messenger';
 import { createTestAppPlatform, removeTempDirs } from '../support/test_platform';
+import { waitUntil } from '../support/wait_until';
 import { announcement, nodeDialogDeps } from './update_support';
 
 // The update dialog as the browser gets it: a chunk loaded when a dialog is to be shown. A load
@@ -26,15 +27,6 @@ const loadParts = updateDialogParts as jest.MockedFunction<typeof updateDialogPa
 
 function realParts(): UpdateDialogParts {
   return jest.requireActual('../../src/services/update_dialog_parts');
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  // A deadline far beyond what is needed, so that a loaded machine only makes it slower.
-  const deadline = Date.now() + 30_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 afterEach(() => {
@@ -68,7 +60,7 @@ describe('the update dialog loaded on demand', () => {
       10,
       deps,
     );
-    await until(() => AppUpdateCoordinator.currentDialog() !== null);
+    await waitUntil('the update dialog', () => AppUpdateCoordinator.currentDialog() !== null);
     expect(openDialogCount()).toBe(1);
     AppUpdateCoordinator.currentDialog()?.close();
     await shown;

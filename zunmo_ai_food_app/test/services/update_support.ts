@@ -1,5 +1,5 @@
 import type { RunningDevBackend } from 'dev_backend';
-import type { AppPlatform, DownloadHandle } from '../../src/platform/app_platform';
+import type { AppPlatform, DownloadHandle } from '../../src/platform/app_platform_contract';
 import { downloadToFile, readPackageHead } from '../../src/platform/node_package_download';
 import type { AndroidUpdateInfo } from '../../src/services/app_update_coordinator';
 import { defaultUpdateDialogDeps, type UpdateDialogDeps } from '../../src/services/update_dialog_controller';

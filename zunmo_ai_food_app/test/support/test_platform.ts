@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { KitPlatform, PreferenceStore } from 'zunmo_ai_food_kit';
 import { nodeKitPlatform } from 'zunmo_ai_food_kit/testing/node_platform';
-import type { AppPlatform } from '../../src/platform/app_platform';
+import type { AppPlatform } from '../../src/platform/app_platform_contract';
 import { MemoryPreferences } from './memory_preferences';
 
 export interface TestAppPlatformOptions {

@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
-import type { MicPointerEvent } from './mic_press';
 import { MIC_PRESS_STYLE, useMicPress } from './mic_press';
+import type { MicPointerEvent } from './mic_press_contract';
 
-export type { MicPointerEvent } from './mic_press';
+export type { MicPointerEvent } from './mic_press_contract';
 
 // The push-to-talk button: a 192 × 45 stadium, red while recording with a glow that pulses every
 // 900 ms, an outlined microphone while a press is set up or processed. Pointer down with the
 // primary button (a touch counts as one) starts a press; lift or cancel ends it, however far the
-// finger slides meanwhile (mic_press.ts).
+// finger slides meanwhile (mic_press.native.ts, mic_press.web.ts).
 
 export const MIC_BUTTON_WIDTH = 192;
 export const MIC_BUTTON_HEIGHT = 48;

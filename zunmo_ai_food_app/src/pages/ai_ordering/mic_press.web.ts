@@ -1,8 +1,8 @@
 import { useRef } from 'react';
 import type { ViewProps, ViewStyle } from 'react-native';
-import type { MicPressHandlers } from './mic_press';
+import type { MicPressHandlers } from './mic_press_contract';
 
-export type { MicPointerEvent, MicPressHandlers } from './mic_press';
+export type { MicPointerEvent, MicPressHandlers } from './mic_press_contract';
 
 // The web build: pointer events with pointer capture, so the button keeps receiving the pointer
 // that went down on it until that pointer goes up or is cancelled, wherever it moves meanwhile.

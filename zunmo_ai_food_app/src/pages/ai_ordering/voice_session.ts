@@ -1,7 +1,7 @@
 import { failureText, failureTextForm, PlainException } from 'zunmo_ai_food_kit';
 import type { NlsRealtimeCredentials, SaucConnectArgs } from 'zunmo_ai_food_kit/speech';
 import { AiSpeechApi, VolcengineSaucTranscriber, wrapPcm16LeMonoWav } from 'zunmo_ai_food_kit/speech';
-import { appPlatform } from '../../platform/app_platform';
+import { appPlatform } from '../../platform/current_platform';
 import type { Microphone, MicrophoneRecorder, PcmSubscription } from '../../platform/microphone';
 import {
   deviceMicrophone,

@@ -6,3 +6,7 @@ export interface QrCameraViewProps {
   /** One detection: the raw texts of the codes found, in the scanner's order (null for a code without text). */
   onDetection(codes: ReadonlyArray<string | null>): void;
 }
+
+export interface QrCameraViewModule {
+  QrCameraView(props: QrCameraViewProps): React.JSX.Element;
+}

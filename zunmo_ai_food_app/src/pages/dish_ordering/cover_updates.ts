@@ -1,6 +1,2 @@
-// How a card's cover takes its ended picture fetch: at once, in a commit of its own.
-
-/** Runs a cover's state change for an ended fetch. */
-export function scheduleCoverUpdate(update: () => void): void {
-  update();
-}
+// Node (tools such as the soak run) resolves no platform variant: it takes Android's.
+export * from './cover_updates.native';

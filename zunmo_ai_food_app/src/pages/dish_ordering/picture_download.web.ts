@@ -1,9 +1,7 @@
 import { AuthApi, RECEIVE_TIMEOUT_MS } from 'zunmo_ai_food_kit';
-import type { PictureAnswer } from './picture_download';
+import type { HttpClient, PictureAnswer } from './picture_download_contract';
 
-export { type PictureAnswer, responseBytes } from './picture_download';
-
-type HttpClient = AuthApi['client'];
+export type { PictureAnswer } from './picture_download_contract';
 
 /**
  * In the browser the picture comes by fetch with the page's cookies (the session's, which the

@@ -1,5 +1,5 @@
 import { failureLogText } from 'zunmo_ai_food_kit';
-import type { AppPlatform } from '../../platform/app_platform';
+import type { AppPlatform } from '../../platform/app_platform_contract';
 
 export const VERSION_LOADING_TEXT = '加载中…';
 export const VERSION_UNAVAILABLE_TEXT = '无法读取版本信息';

@@ -1,22 +1,11 @@
 import type { GestureResponderEvent, ViewProps, ViewStyle } from 'react-native';
+import type { MicPointerEvent, MicPressHandlers } from './mic_press_contract';
 
-// How the push-to-talk button takes a press: one press from finger down to lift or cancel, wherever
-// the finger wanders meanwhile. Android: the button becomes the touch's responder and keeps it (a
-// Pressable would end the press once the finger slides off it and count sliding back as a new one);
-// only the system taking the touch away ends it early, as a cancel. The web build: mic_press.web.ts.
+export type { MicPointerEvent, MicPressHandlers } from './mic_press_contract';
 
-/** What `onMicPointerDown` needs of a pointer event: which buttons are held (1: primary). */
-export interface MicPointerEvent {
-  readonly buttons: number;
-}
-
-export interface MicPressHandlers {
-  /** Without pointer handling (a model request is under way). */
-  active: boolean;
-  onDown(event: MicPointerEvent): void;
-  /** Lift or cancel. */
-  onEnd(): void;
-}
+// Android: the button becomes the touch's responder and keeps it (a Pressable would end the press
+// once the finger slides off it and count sliding back as a new one); only the system taking the
+// touch away ends it early, as a cancel.
 
 /** The pointer's buttons; a touch, or a runtime that does not say, counts as the primary button. */
 export function micPointerEvent(event: GestureResponderEvent | null): MicPointerEvent {

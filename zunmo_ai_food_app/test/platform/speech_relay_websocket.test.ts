@@ -22,9 +22,10 @@ import {
   SPEECH_RELAY_PATH,
   speechRelayUrl,
   speechRelayWebSocketFactory,
-} from '../../src/platform/websocket.web';
+} from '../../src/platform/speech_relay_websocket';
 import { DEMO_USER, type RunningDevBackend } from '../support/dev_backend';
 import { createTestAppPlatform, removeTempDirs } from '../support/test_platform';
+import { waitUntil } from '../support/wait_until';
 
 // The browser's side of the speech relay, run in Node against a real dev_backend: `ws` plays the
 // browser's WebSocket, adding the page's session cookie to the upgrade as a browser would.
@@ -91,15 +92,6 @@ beforeEach(() => {
 const xApi = (headers: ReadonlyArray<readonly [string, string]>) =>
   headers.filter(([name]) => name.toLowerCase().startsWith('x-api-'));
 
-/** Waits until check() holds, with a deadline far beyond what the socket traffic needs. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + UNTIL_DEADLINE_MS;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 function handshakeOf(c: NlsRealtimeCredentials): HandshakeHeaders {
   return buildHandshake({ ...c, requestId: 'req-web-1', connectId: 'conn-web-0123456789' }).headers;
 }
@@ -157,7 +149,7 @@ describe('web WebSocket over the speech relay', () => {
     expect(session.initPayload).toEqual(buildInitPayload(credentials.resourceId));
 
     for (let i = 0; i < 3; i++) t.sendPcmChunk(new Uint8Array(3200).fill(i + 1));
-    await until(() => texts.length === 3, 'three live texts');
+    await waitUntil('three live texts', () => texts.length === 3, { timeoutMs: UNTIL_DEADLINE_MS });
     expect(texts).toEqual(['宫', '宫保', '宫保鸡']);
     expect(session.audio.map((chunk) => [chunk.length, chunk[0]])).toEqual([
       [3200, 1],
@@ -184,19 +176,23 @@ describe('web WebSocket over the speech relay', () => {
     channel.send(init);
     await session.initReceived;
     session.sendFirstResponse();
-    await until(() => received.length === 2, 'the text and the first response');
+    await waitUntil('the text and the first response', () => received.length === 2, {
+      timeoutMs: UNTIL_DEADLINE_MS,
+    });
     expect(received[0]).toBe('你好 relay');
     const first = received[1];
     expect(first).toBeInstanceOf(Uint8Array);
     expect(decodeFullServerResponse(first as Uint8Array)).toMatchObject({ kind: 'response' });
 
     channel.send(encodeAudioOnly(new Uint8Array([9, 8, 7, 6]), false));
-    await until(() => session.audio.length === 1, 'the audio packet upstream');
+    await waitUntil('the audio packet upstream', () => session.audio.length === 1, {
+      timeoutMs: UNTIL_DEADLINE_MS,
+    });
     expect(Array.from(session.audio[0])).toEqual([9, 8, 7, 6]);
     expect(sent.slice(1)).toEqual([init.length, 12]);
 
     session.send({ type: 'close', code: 4000, reason: 'bye' });
-    await until(() => done, 'the end of the stream');
+    await waitUntil('the end of the stream', () => done, { timeoutMs: UNTIL_DEADLINE_MS });
   });
 
   test.each([

@@ -9,7 +9,7 @@ import {
   type ReactNativeWebSocketConstructor,
   reactNativeFailure,
   reactNativeWebSocketFactory,
-} from '../../src/platform/websocket.native';
+} from '../../src/platform/react_native_websocket';
 
 // The Android adapter against a stand-in for React Native's WebSocket that fires events the way
 // React Native 0.85 does: a failure is an error event without text followed by close 1006 whose

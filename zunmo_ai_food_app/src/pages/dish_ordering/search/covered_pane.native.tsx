@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import type { CoveredPaneProps } from './covered_pane_contract';
 
 /** Holds a part of the screen that an overlay may cover; while covered, screen readers skip it. */
-export function CoveredPane({ covered, children }: { covered: boolean; children: ReactNode }): ReactNode {
+export function CoveredPane({ covered, children }: CoveredPaneProps): ReactNode {
   return (
     <View
       style={styles.fill}

@@ -22,7 +22,7 @@ export interface DownloadHandle {
 /**
  * Everything the application needs of the device beyond the kit. One implementation per platform:
  * `app_platform.native.ts` (Android, Expo modules) and `app_platform.web.ts` (browser); tests install
- * their own with `installAppPlatform`.
+ * their own with `installAppPlatform`. The installed one is handed out by `current_platform.ts`.
  */
 export interface AppPlatform {
   kit: KitPlatform;
@@ -41,12 +41,7 @@ export interface AppPlatform {
   copyToClipboard(text: string): Promise<void>;
 }
 
-export { appPlatform, installAppPlatform, setAppPlatform } from './current_platform';
-
-/**
- * The device platform of this runtime. The bundler picks `app_platform.native.ts` on Android and
- * `app_platform.web.ts` in the browser; this default serves no device (Node tests install their own).
- */
-export function createDeviceAppPlatform(): AppPlatform {
-  throw new Error('No device platform for this runtime: install one with installAppPlatform().');
+/** What each platform's `app_platform` variant gives: the device platform of that runtime. */
+export interface AppPlatformModule {
+  createDeviceAppPlatform(): AppPlatform;
 }
