@@ -44,10 +44,27 @@ export interface IdempotencyOptions {
   maxKeysPerStore?: number;
 }
 
-/** What makes two requests the same request: method, path and body. */
+/**
+ * The JSON text of a parsed body with every object's fields in sorted order, so that the same
+ * body with its fields written in another order reads the same. The body parser bounds the depth.
+ */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const record = value as Record<string, unknown>;
+    const fields = Object.keys(record)
+      .filter((k) => record[k] !== undefined)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonicalJson(record[k])}`);
+    return `{${fields.join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+/** What makes two requests the same request: method, path and the parsed body. */
 function fingerprintOf(req: Request): string {
   return createHash('sha256')
-    .update(`${req.method} ${req.originalUrl}\n${JSON.stringify(req.body ?? null)}`)
+    .update(`${req.method} ${req.originalUrl}\n${canonicalJson(req.body ?? null)}`)
     .digest('hex');
 }
 

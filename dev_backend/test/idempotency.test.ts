@@ -164,6 +164,39 @@ describe('Idempotency-Key on the order writes', () => {
   });
 });
 
+describe('bodies of keyed writes', () => {
+  test('a repeat with the same fields in another order is the same request and replays', async () => {
+    const first = answered(await post('/api/orders', NEW_ORDER, 'k-order'));
+    const reordered = {
+      items: [{ quantity: 1, menuItemId: 1 }],
+      diningCount: NEW_ORDER.diningCount,
+      tableId: NEW_ORDER.tableId,
+    };
+    const again = answered(await post('/api/orders', reordered, 'k-order'));
+    expect(first.status).toBe(201);
+    expect(again.status).toBe(201);
+    expect(again.headers.get('Idempotent-Replayed')).toBe('true');
+    expect(unitsOf(openOrderId() as number)).toBe(1);
+  });
+
+  test.each([
+    ['with a key', 'k-deep'],
+    ['without a key', null],
+  ])('a body nested 120,000 deep is refused with 400 %s, before anything walks it', async (_name, key) => {
+    const res = await fetch(`${backend.url}/app_food/api/orders/20/append-items`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Cookie: client.cookieHeader(),
+        ...(key === null ? {} : { 'Idempotency-Key': key }),
+      },
+      body: `${'['.repeat(120_000)}${']'.repeat(120_000)}`,
+    });
+    expect(res.status).toBe(400);
+    expect(String(obj(await res.json()).message)).toMatch(/[\u4e00-\u9fff]/);
+  });
+});
+
 describe('late answers', () => {
   const CLIENT_GIVES_UP_MS = 300;
 
