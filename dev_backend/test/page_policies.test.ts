@@ -1,7 +1,9 @@
-// The pages the backend serves itself (the kitchen, the table QR codes) run only their own script
-// and styles files: a strict Content-Security-Policy, and nothing inline that it would block.
+// Markup that reaches the backend never runs: the pages it serves itself (the kitchen, the table QR
+// codes) run only their own script and style files under a strict Content-Security-Policy, with
+// nothing inline that it would block; the AI reply carries markup from the guests' words as plain
+// characters in JSON, for screens that draw it as text.
 import type { RunningDevBackend } from '../src/index';
-import { startTestBackend } from './helpers';
+import { loggedIn, obj, startTestBackend } from './helpers';
 
 let backend: RunningDevBackend;
 beforeAll(async () => {
@@ -65,4 +67,18 @@ test('the QR page draws its pictures from data: addresses, which the policy allo
     "'self'",
     'data:',
   ]);
+});
+
+test("markup in the guests' words comes back as the same characters, in JSON that is never sniffed", async () => {
+  const waiter = await loggedIn(backend, 'waiter1');
+  const markup = '<img src=x onerror=alert(1)>';
+  const res = await waiter.post('/api/ai/qwen/order-text', {
+    text: `餐台：${markup}\n来两份宫保鸡丁`,
+    mode: 2,
+  });
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+  expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  // Neither stripped nor turned into entities: the app shows the text as it is, as characters.
+  expect(String(obj(res.body).text)).toContain(`餐台 ${markup}`);
 });
