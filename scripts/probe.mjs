@@ -1,4 +1,4 @@
-// `node scripts/probe.mjs [--port N] [--pid N] [--rows-only] [--rows 1,2,…,idle,headers]
+// `node scripts/probe.mjs [--port N] [--pid N] [--rows-only] [--rows 1,2,…,idle,headers,trust1,…]
 // [--dir DEV_BACKEND_DIR] [--storm N] [--audio-mib N]`: a repeat of the hostile-client probe against a dev_backend on 127.0.0.1 — one it
 // starts as its own process, or with --port the one already listening there (its memory is read
 // from --pid, else from the process found listening on the port). First one line per row of the

@@ -1,6 +1,8 @@
 // The rows of the hostile-client probe (scripts/probe.mjs): each sends what a hostile client sent and
 // prints what came back with the bound it must hold: the answer, the slowest plain GET meanwhile
-// (200 ms), and the server's memory growth (VmRSS) where the row is about memory.
+// (200 ms), and the server's memory growth (VmRSS) where the row is about memory. Rows "1"–"8",
+// "idle" and "headers" are the first round of findings; "trust1"–"trust4" the keys, device tokens
+// and login locks of the second.
 import http from 'node:http';
 import net from 'node:net';
 import { Gzip, gzipSync } from 'fflate';
@@ -409,6 +411,124 @@ export async function runRows({ base, port, rss, report, only = null }) {
     report(
       'also seen: apkUrl for Host: evil.example',
       `${announced.apkUrl} (${String(announced.apkUrl).includes('evil.example') ? 'the Host; set PUBLIC_ORIGIN to fix the origin' : 'not the Host'})`,
+    );
+  }
+  // Trust row 1: a colleague's keyed append, then 10,000 junk keyed POST /orders (body {}) of
+  // waiter1, each with a new key; the colleague's resend still replays and stores nothing again.
+  if (want('trust1')) {
+    const colleague = cookiesOf(await login('manager1', 'demo123', '127.0.0.70'));
+    const asColleague = (method, path, body, key) =>
+      request(method, `/app_food/api${path}`, {
+        body: body === undefined ? undefined : JSON.stringify(body),
+        headers: { Cookie: colleague, ...(key ? { 'Idempotency-Key': key } : {}) },
+      });
+    const free = (json(await asColleague('GET', '/tables')) ?? []).find?.((t) => t.status === 0);
+    const created = await asColleague(
+      'POST',
+      '/orders',
+      { tableId: free?.id, diningCount: 2, items: [{ menuItemId: 1, quantity: 1 }] },
+      `first-X-order-${Date.now()}`,
+    );
+    const orderId = json(created).id;
+    const key = `first-X-${Date.now()}`;
+    const append = { items: [{ menuItemId: 2, quantity: 1 }] };
+    const first = await asColleague('POST', `/orders/${orderId}/append-items`, append, key);
+    const linesBefore = (json(await asColleague('GET', `/orders/${orderId}/items`)) ?? []).length;
+    const statuses = {};
+    const started = performance.now();
+    const { slowest } = await slowestGetWhile(
+      (async () => {
+        for (let i = 0; i < 10_000; i += 50) {
+          const batch = await Promise.all(
+            Array.from({ length: 50 }, (_, k) =>
+              request('POST', '/app_food/api/orders', {
+                body: '{}',
+                headers: { Cookie: session, 'Idempotency-Key': `junk-${started}-${i + k}` },
+              }),
+            ),
+          );
+          for (const { status } of batch) statuses[status] = (statuses[status] ?? 0) + 1;
+        }
+      })(),
+    );
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    const again = await asColleague('POST', `/orders/${orderId}/append-items`, append, key);
+    const linesAfter = (json(await asColleague('GET', `/orders/${orderId}/items`)) ?? []).length;
+    const replayed = again.headers['idempotent-replayed'] === 'true';
+    row(
+      'trust row 1: 10,000 junk keyed POST /orders, then a colleague resends its append',
+      created.status === 201 &&
+        first.status === 200 &&
+        again.status === 200 &&
+        replayed &&
+        linesAfter === linesBefore &&
+        statuses[400] === 10_000,
+      `junk answered ${JSON.stringify(statuses)} in ${seconds} s (slowest GET ${slowest} ms); the resend ${again.status} ${replayed ? 'replayed' : 'NOT replayed'}, lines ${linesBefore} → ${linesAfter}`,
+    );
+  }
+
+  // Trust row 2: manager1 locked for new devices; waiter1's device token (and a forged one) do not
+  // let a client past it. Two logins of one user get two different tokens.
+  if (want('trust2')) {
+    const deviceOf = (cookie) => /ZUNMO_FOOD_DEVICE=([^;]*)/.exec(cookie)?.[1] ?? '';
+    const other = cookiesOf(await login('waiter1', 'demo123', '127.0.0.73'));
+    for (let i = 0; i < 20 && (await login('manager1', `wrong-${i}`, '127.0.0.71')).status !== 429; i++);
+    const withOthers = (await login('manager1', 'demo123', '127.0.0.72', session)).status;
+    const forged = (await login('manager1', 'demo123', '127.0.0.72', `ZUNMO_FOOD_DEVICE=${'A'.repeat(43)}`))
+      .status;
+    const distinct = deviceOf(session) !== '' && deviceOf(session) !== deviceOf(other);
+    row(
+      "trust row 2: a locked manager1 tried with waiter1's device token and with a forged one",
+      withOthers === 429 && forged === 429 && distinct,
+      `waiter1's token ${withOthers}, forged token ${forged}; two devices of waiter1 ${distinct ? 'got two tokens' : 'share a token'}`,
+    );
+  }
+
+  // Trust row 3: 40 addresses send wrong passwords for waiter2 every 500 ms for 10 s; waiter2's phone
+  // (it logged in before) logs in every second from an address it shares with one of them.
+  if (want('trust3')) {
+    const phone = cookiesOf(await login('waiter2', 'demo123', '127.0.1.1'));
+    let checked = 0;
+    let attacking = true;
+    const attack = (async () => {
+      for (let round = 0; attacking; round++) {
+        const answers = await Promise.all(
+          Array.from({ length: 40 }, (_, a) => login('waiter2', `guess-${round}-${a}`, `127.0.1.${a + 1}`)),
+        );
+        checked += answers.filter((r) => r.status === 401).length;
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    })();
+    const fromPhone = [];
+    const fromNewDevice = [];
+    for (let i = 0; i < 10; i++) {
+      await new Promise((r) => setTimeout(r, 1_000));
+      fromPhone.push((await login('waiter2', 'demo123', '127.0.1.1', phone)).status);
+      fromNewDevice.push((await login('waiter2', 'demo123', '127.0.1.200')).status);
+    }
+    attacking = false;
+    await attack;
+    const phoneIn = fromPhone.every((s) => s === 200);
+    row(
+      'trust row 3: waiter2 guessed at from 40 addresses every 500 ms, its known device logs in meanwhile',
+      phoneIn && checked <= 20,
+      `known device ${fromPhone.filter((s) => s === 200).length} of 10 in; ${checked} checked guesses in 10 s; a new device without a token ${fromNewDevice.filter((s) => s === 200).length} of 10 in (the name lock holds it back)`,
+    );
+  }
+
+  // Trust row 4: a keyed append whose body nests 120,000 arrays.
+  if (want('trust4')) {
+    const deep = `${'['.repeat(120_000)}${']'.repeat(120_000)}`;
+    const { slowest, result } = await slowestGetWhile(
+      request('POST', '/app_food/api/orders/20/append-items', {
+        body: deep,
+        headers: { Cookie: session, 'Idempotency-Key': `deep-${Date.now()}` },
+      }),
+    );
+    row(
+      'trust row 4: a keyed append with a body of 120,000 nested [',
+      result.status === 400 && slowest < GET_BOUND_MS,
+      `${result.status} ${json(result).message ?? ''}, slowest GET ${slowest} ms`,
     );
   }
   return allHeld;

@@ -1,9 +1,42 @@
 // Shared request helpers: failures with a Chinese message, and readers of ids and body fields.
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 
-/** JSON request bodies up to 256 KiB (413 above). */
+/** How deeply arrays and objects of a JSON body may nest; the app's deepest body nests three. */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * Whether the JSON text nests arrays and objects deeper than `maxDepth`: one pass over the bytes,
+ * skipping strings, so that no reader of the parsed value ever recurses past the bound.
+ */
+export function nestsDeeperThan(text: Buffer, maxDepth: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      // A backslash escapes the byte after it.
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > maxDepth) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/** JSON request bodies up to 256 KiB (413 above), nested at most `MAX_JSON_DEPTH` deep (400 above). */
 export function jsonBodyParser(): RequestHandler {
-  return express.json({ limit: '256kb' });
+  return express.json({
+    limit: '256kb',
+    verify: (_req, _res, buf) => {
+      if (nestsDeeperThan(buf, MAX_JSON_DEPTH)) throw new ApiError(400, '请求体嵌套过深');
+    },
+  });
 }
 
 /** A failure answered as `{"success": false, "message": …}` with its status. */

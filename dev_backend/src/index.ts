@@ -197,6 +197,28 @@ export function webContentSecurityPolicy(apkUrl: string | null = null): string {
   ].join('; ');
 }
 
+/**
+ * What the backend's own pages (the kitchen, the table QR codes) may load: their own script and
+ * style files, pictures of their own or from data: URLs (the QR codes), connections to this origin.
+ * Nothing inline runs, and no markup that reaches such a page can bring a script of its own.
+ */
+export const OWN_PAGE_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function ownPagePolicy(_req: Request, res: Response, next: NextFunction): void {
+  res.set('Content-Security-Policy', OWN_PAGE_CONTENT_SECURITY_POLICY);
+  next();
+}
+
 /** Headers of every answer: no content sniffing, never shown inside another site's frame. */
 function securityHeaders(_req: Request, res: Response, next: NextFunction): void {
   res.set('X-Content-Type-Options', 'nosniff');
@@ -254,8 +276,8 @@ export function createApp(
   if (network.trustProxyHops > 0) app.set('trust proxy', network.trustProxyHops);
   app.use(securityHeaders);
 
-  app.use('/qr', qrPageRoutes(db)); // table QR codes to scan, ahead of the web build's fallback
-  app.use('/kitchen', kitchenPageRoutes()); // the stand-in kitchen's page
+  app.use('/qr', ownPagePolicy, qrPageRoutes(db)); // table QR codes to scan, ahead of the web build's fallback
+  app.use('/kitchen', ownPagePolicy, kitchenPageRoutes()); // the stand-in kitchen's page
   for (const extra of extraWebRoots) app.use(extra.path, express.static(extra.dir, { index: 'index.html' }));
   app.use(webRootHandler(webRoot, () => webContentSecurityPolicy(announcement().apkUrl)));
 

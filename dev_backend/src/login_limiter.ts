@@ -1,11 +1,15 @@
-// Limits on failed logins, per user name and per client address. After a few failures a key is
-// locked for an interval that doubles with every further failure; requests while it is locked are
-// answered 429 without checking the password (and do not count). A user name's lock is short and
-// holds for every client address, new ones included, so guesses spread over many addresses are no
-// more than guesses from one. It does not hold for a device the user has logged in with before
-// (the caller knows it by its device cookie): that device is limited by its own failures only, so
-// an attacker cannot keep the real user out. A client address's lock grows longer. Memory is
-// bounded: old records are swept, and at most `maxKeys` are kept (the oldest give way).
+// Limits on failed logins, per user name, per client address and per device. After a few failures
+// a key is locked for an interval that doubles with every further failure; requests while it is
+// locked are answered 429 without checking the password (and do not count).
+// - A user name's lock is short (30 s at most) and holds for every client that carries no device
+//   token of that user, new addresses included, so guesses spread over many addresses are no more
+//   than guesses from one. A successful login does not reset it: an attacker gets no fresh tries.
+// - A client address's lock grows longer (15 minutes at most); it holds for every user name tried
+//   from there without a device token.
+// - A device with a valid token of the user (its "ZUNMO_FOOD_DEVICE" cookie) is held back by its
+//   own failures only, never by the name's or the address's, so others cannot keep the real user
+//   out, not even from an address they share; its success resets only its own count.
+// Memory is bounded: old records are swept, and at most `maxKeys` are kept (the oldest give way).
 
 export interface LoginLimits {
   /** Failures allowed before the first lock. */
@@ -95,18 +99,26 @@ class FailureTable {
   }
 }
 
+/** One login attempt as the limiter sees it. */
+export interface LoginAttempt {
+  username: string;
+  /** The client's address. */
+  address: string;
+  /** The key of a valid device token of this user that the client carries, if any. */
+  device?: string;
+}
+
 export interface LoginLimiter {
   /**
    * Milliseconds until this client may try this user name again; 0 when it may try now. Attempts
    * still being checked count as failures here, so a burst sent at once gets no more tries than
-   * the same attempts one after another. `knownDevice`: the client proved that this user logged
-   * in from it before; the user name's lock does not hold for it, its own failures do.
+   * the same attempts one after another.
    */
-  waitMs(username: string, address: string, knownDevice?: boolean): number;
+  waitMs(attempt: LoginAttempt): number;
   /** An attempt that passed `waitMs` is being checked; `failed` or `succeeded` ends it. */
-  started(username: string, address: string): void;
-  failed(username: string, address: string): void;
-  succeeded(username: string, address: string): void;
+  started(attempt: LoginAttempt): void;
+  failed(attempt: LoginAttempt): void;
+  succeeded(attempt: LoginAttempt): void;
   /** Records held (for tests of the memory bound). */
   readonly size: number;
 }
@@ -118,58 +130,63 @@ export function createLoginLimiter(
   const l: LoginLimits = { ...DEFAULT_LOGIN_LIMITS, ...limits };
   const users = new FailureTable(l, l.maxUserLockMs);
   const addresses = new FailureTable(l, l.maxAddressLockMs);
-  // Failures of one client for one user name: what holds back a known device.
-  const failedPairs = new FailureTable(l, l.maxUserLockMs);
+  const devices = new FailureTable(l, l.maxUserLockMs);
   const userKey = (username: string) => username.trim().toLowerCase();
-  const pairKey = (username: string, address: string) => `${userKey(username)}\n${address}`;
-  // Attempts being checked, per address and per user name (entries removed at zero).
-  const pendingByAddress = new Map<string, number>();
-  const pendingByUser = new Map<string, number>();
-  const bump = (map: Map<string, number>, key: string, by: number) => {
+  const deviceKey = (username: string, device: string) => `${userKey(username)}\n${device}`;
+  /** The tables and keys that hold this attempt back. */
+  const checks = (a: LoginAttempt): Array<[FailureTable, string]> =>
+    a.device !== undefined
+      ? [[devices, deviceKey(a.username, a.device)]]
+      : [
+          [users, userKey(a.username)],
+          [addresses, a.address],
+        ];
+  // Attempts being checked, per table and key (entries removed at zero).
+  const pending = new Map<FailureTable, Map<string, number>>([
+    [users, new Map()],
+    [addresses, new Map()],
+    [devices, new Map()],
+  ]);
+  const bump = (table: FailureTable, key: string, by: number) => {
+    const map = pending.get(table) as Map<string, number>;
     const n = (map.get(key) ?? 0) + by;
     if (n > 0) map.set(key, n);
     else map.delete(key);
   };
-  const end = (username: string, address: string) => {
-    bump(pendingByAddress, address, -1);
-    bump(pendingByUser, userKey(username), -1);
+  const pendingOf = (table: FailureTable, key: string) => pending.get(table)?.get(key) ?? 0;
+  const end = (a: LoginAttempt) => {
+    for (const [table, key] of checks(a)) bump(table, key, -1);
   };
-  const failures = (table: FailureTable, key: string, t: number) => table.get(key, t)?.failures ?? 0;
 
   return {
-    waitMs(username, address, knownDevice = false) {
+    waitMs(a) {
       const t = now();
-      const user = userKey(username);
-      const nameLock = knownDevice
-        ? failedPairs.lockedFor(pairKey(username, address), t)
-        : users.lockedFor(user, t);
-      const locked = Math.max(addresses.lockedFor(address, t), nameLock);
+      const held = checks(a);
+      const locked = Math.max(...held.map(([table, key]) => table.lockedFor(key, t)));
       if (locked > 0) return locked;
-      const pendingHere = pendingByAddress.get(address) ?? 0;
-      const pendingUser = pendingByUser.get(user) ?? 0;
-      const atLimit =
-        (pendingHere > 0 && failures(addresses, address, t) + pendingHere >= l.freeFailures) ||
-        (!knownDevice && pendingUser > 0 && failures(users, user, t) + pendingUser >= l.freeFailures);
+      const atLimit = held.some(([table, key]) => {
+        const running = pendingOf(table, key);
+        return running > 0 && (table.get(key, t)?.failures ?? 0) + running >= l.freeFailures;
+      });
       return atLimit ? l.baseLockMs : 0;
     },
-    started(username, address) {
-      bump(pendingByAddress, address, 1);
-      bump(pendingByUser, userKey(username), 1);
+    started(a) {
+      for (const [table, key] of checks(a)) bump(table, key, 1);
     },
-    failed(username, address) {
+    failed(a) {
       const t = now();
-      end(username, address);
-      users.fail(userKey(username), t);
-      addresses.fail(address, t);
-      failedPairs.fail(pairKey(username, address), t);
+      end(a);
+      // A known device's failures count for the name and the address too (they hold back others).
+      users.fail(userKey(a.username), t);
+      addresses.fail(a.address, t);
+      if (a.device !== undefined) devices.fail(deviceKey(a.username, a.device), t);
     },
-    succeeded(username, address) {
-      end(username, address);
-      users.clear(userKey(username));
-      failedPairs.clear(pairKey(username, address));
+    succeeded(a) {
+      end(a);
+      if (a.device !== undefined) devices.clear(deviceKey(a.username, a.device));
     },
     get size() {
-      return users.size + addresses.size + failedPairs.size;
+      return users.size + addresses.size + devices.size;
     },
   };
 }

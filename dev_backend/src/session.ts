@@ -1,5 +1,5 @@
 // Cookie sessions. The cookie carries a random token; the database keeps only its SHA-256 hash.
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { parse as parseCookies, serialize as serializeCookie } from 'cookie';
 import type { NextFunction, Request, Response } from 'express';
@@ -88,42 +88,6 @@ export function createSession(
   );
 }
 
-// ---- device cookie ----
-// A client that logged in as a user gets a cookie proving it (an HMAC of the user name under a key
-// of this process); the login limiter lets such a device past a lock of that user name.
-
-export const DEVICE_COOKIE = 'ZUNMO_FOOD_DEVICE';
-const DEVICE_TTL_MS = 30 * 24 * 3600_000;
-const deviceKey = randomBytes(32);
-
-function deviceProof(username: string): string {
-  return createHmac('sha256', deviceKey).update(username.trim().toLowerCase()).digest('base64url');
-}
-
-/** Marks the client as a device `username` logged in with. */
-export function rememberDevice(req: Pick<Request, 'secure'>, res: Response, username: string): void {
-  res.append(
-    'Set-Cookie',
-    serializeCookie(DEVICE_COOKIE, deviceProof(username), {
-      httpOnly: true,
-      sameSite: 'lax',
-      secure: req.secure,
-      path: '/app_food/api/auth',
-      maxAge: DEVICE_TTL_MS / 1000,
-    }),
-  );
-}
-
-/** Whether the client carries the device cookie of `username`. */
-export function isKnownDevice(req: RequestHeaders, username: string): boolean {
-  const header = req.headers.cookie;
-  const given = header ? parseCookies(header)[DEVICE_COOKIE] : undefined;
-  if (!given) return false;
-  const expected = Buffer.from(deviceProof(username));
-  const actual = Buffer.from(given);
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
-}
-
 type EndedListener = (tokenHash: string) => void;
 const endedListeners = new WeakMap<Db, Set<EndedListener>>();
 
@@ -151,13 +115,34 @@ export function isSessionLive(db: Db, key: string, now: number = Date.now()): bo
   );
 }
 
-export function destroySession(db: Db, req: Request, res: Response): void {
-  const token = readToken(req);
-  if (token) {
-    const key = tokenHash(token);
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(key);
+function endSessions(db: Db, keys: readonly string[]): void {
+  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+  for (const key of keys) {
+    remove.run(key);
     for (const listener of endedListeners.get(db) ?? []) listener(key);
   }
+}
+
+/** Ends the request's session and clears its cookie. */
+export function destroySession(db: Db, req: Request, res: Response): void {
+  const token = readToken(req);
+  if (token) endSessions(db, [tokenHash(token)]);
+  clearSessionCookie(req, res);
+}
+
+/** Ends every session of the user (the request's included) and clears this client's cookie. */
+export function destroyAllSessions(db: Db, req: Request, res: Response, userId: number): void {
+  const rows = db.prepare('SELECT token_hash AS key FROM sessions WHERE user_id = ?').all(userId) as Array<{
+    key: string;
+  }>;
+  endSessions(
+    db,
+    rows.map((r) => r.key),
+  );
+  clearSessionCookie(req, res);
+}
+
+function clearSessionCookie(req: Pick<Request, 'secure'>, res: Response): void {
   res.append(
     'Set-Cookie',
     serializeCookie(SESSION_COOKIE, '', {

@@ -126,11 +126,21 @@ describe('Idempotency-Key on the order writes', () => {
     expect(misuse.status).toBe(422);
   });
 
-  test('a refusal is answered again as it was; a key that is no text is refused', async () => {
-    await post('/api/orders', NEW_ORDER, null);
+  test('a refusal is not kept: a retry with its key is judged afresh; a key that is no text is refused', async () => {
+    const blocking = answered(await post('/api/orders', NEW_ORDER, null));
     const first = answered(await post('/api/orders', NEW_ORDER, 'k-409'));
     expect(first.status).toBe(409);
     expect(answered(await post('/api/orders', NEW_ORDER, 'k-409')).status).toBe(409);
+    const junk = answered(await post('/api/orders', {}, 'k-junk'));
+    expect(junk.status).toBe(400);
+    const kept = backend.db
+      .prepare("SELECT COUNT(*) AS n FROM idempotency_keys WHERE idem_key IN ('k-409', 'k-junk')")
+      .get() as { n: number };
+    expect(kept.n).toBe(0);
+    // Once the table is free, the same key places the order; the junk key may carry a real write.
+    backend.db.prepare('UPDATE orders SET status = 2 WHERE id = ?').run(obj(blocking.body).id);
+    expect(answered(await post('/api/orders', NEW_ORDER, 'k-409')).status).toBe(201);
+    expect(answered(await post('/api/orders', { ...NEW_ORDER, tableId: 2 }, 'k-junk')).status).toBe(201);
     expect(answered(await post('/api/orders', NEW_ORDER, 'a key with spaces')).status).toBe(400);
   });
 
@@ -165,6 +175,39 @@ describe('Idempotency-Key on the order writes', () => {
   });
 });
 
+describe('bodies of keyed writes', () => {
+  test('a repeat with the same fields in another order is the same request and replays', async () => {
+    const first = answered(await post('/api/orders', NEW_ORDER, 'k-order'));
+    const reordered = {
+      items: [{ quantity: 1, menuItemId: 1 }],
+      diningCount: NEW_ORDER.diningCount,
+      tableId: NEW_ORDER.tableId,
+    };
+    const again = answered(await post('/api/orders', reordered, 'k-order'));
+    expect(first.status).toBe(201);
+    expect(again.status).toBe(201);
+    expect(again.headers.get('Idempotent-Replayed')).toBe('true');
+    expect(unitsOf(openOrderId() as number)).toBe(1);
+  });
+
+  test.each([
+    ['with a key', 'k-deep'],
+    ['without a key', null],
+  ])('a body nested 120,000 deep is refused with 400 %s, before anything walks it', async (_name, key) => {
+    const res = await fetch(`${backend.url}/app_food/api/orders/20/append-items`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Cookie: client.cookieHeader(),
+        ...(key === null ? {} : { 'Idempotency-Key': key }),
+      },
+      body: `${'['.repeat(120_000)}${']'.repeat(120_000)}`,
+    });
+    expect(res.status).toBe(400);
+    expect(String(obj(await res.json()).message)).toMatch(/[\u4e00-\u9fff]/);
+  });
+});
+
 describe('late answers', () => {
   const CLIENT_GIVES_UP_MS = 300;
 
@@ -185,39 +228,139 @@ describe('late answers', () => {
   });
 });
 
-test('a store keeps at most its limit of keys, the newest', async () => {
-  const db = openDatabase(':memory:');
-  const app = express();
-  app.use(express.json());
-  app.use((_req, res, next) => {
-    res.locals.user = { id: 1, companyId: 1 };
-    next();
-  });
-  let runs = 0;
-  app.use(idempotentWrites(db, { maxKeysPerStore: 3 }));
-  app.post('/w', (_req, res) => {
-    runs += 1;
-    res.json({ runs });
-  });
-  const server = app.listen(0, '127.0.0.1');
-  await new Promise((resolve) => server.once('listening', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/w`;
-  const write = (key: string) =>
-    fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Idempotency-Key': key },
-      body: '{}',
-    }).then((r) => r.json());
-  try {
-    for (const key of ['k1', 'k2', 'k3', 'k4', 'k5']) await write(key);
-    const keys = db.prepare('SELECT idem_key AS k FROM idempotency_keys ORDER BY k').all() as Array<{
-      k: string;
-    }>;
-    expect(keys.map((r) => r.k)).toEqual(['k3', 'k4', 'k5']);
-    expect(await write('k5')).toEqual({ runs: 5 });
-    expect(await write('k1')).toEqual({ runs: 6 });
-  } finally {
+describe('the caps on kept keys', () => {
+  let db: ReturnType<typeof openDatabase>;
+  let server: ReturnType<express.Express['listen']>;
+  let url: string;
+  let clock: number;
+  let runs: number;
+  const EXPIRY_BATCH = 64;
+  const start = async (
+    caps: { maxKeysPerStore: number; maxKeysPerUser: number },
+    prepare: (db: ReturnType<typeof openDatabase>) => void = () => {},
+  ) => {
+    db = openDatabase(':memory:');
+    prepare(db);
+    clock = 1_000_000_000;
+    runs = 0;
+    const app = express();
+    app.use(express.json());
+    app.use((req, res, next) => {
+      res.locals.user = { id: Number(req.get('X-User') ?? 1), companyId: 1 };
+      next();
+    });
+    app.use(idempotentWrites(db, { ...caps, now: () => clock }));
+    app.post('/w', (req, res) => {
+      if (req.body.junk) {
+        res.status(400).json({ success: false, message: '请求无效' });
+        return;
+      }
+      runs += 1;
+      res.json({ runs });
+    });
+    server = app.listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/w`;
+  };
+  afterEach(() => {
     server.close();
     db.close();
-  }
+  });
+  const write = async (key: string, user = 1, body: unknown = {}) => {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Idempotency-Key': key, 'X-User': String(user) },
+      body: JSON.stringify(body),
+    });
+    return {
+      status: res.status,
+      replayed: res.headers.get('Idempotent-Replayed'),
+      retryAfter: res.headers.get('Retry-After'),
+      body: obj(await res.json()),
+    };
+  };
+  const keptKeys = () =>
+    (db.prepare('SELECT idem_key AS k FROM idempotency_keys ORDER BY k').all() as Array<{ k: string }>).map(
+      (r) => r.k,
+    );
+
+  test('at its limit a store refuses new keyed writes with 429 and keeps every live key', async () => {
+    await start({ maxKeysPerStore: 3, maxKeysPerUser: 3 });
+    for (const [key, user] of [
+      ['k1', 1],
+      ['k2', 2],
+      ['k3', 3],
+    ] as const)
+      expect((await write(key, user)).status).toBe(200);
+    const refused = await write('k4', 4);
+    expect(refused.status).toBe(429);
+    expect(String(refused.body.message)).toMatch(/门店/);
+    expect(Number(refused.retryAfter)).toBeGreaterThan(0);
+    expect(keptKeys()).toEqual(['k1', 'k2', 'k3']);
+    expect(await write('k1')).toEqual({ status: 200, replayed: 'true', retryAfter: null, body: { runs: 1 } });
+    expect(runs).toBe(3);
+    // Once the oldest keys are past their 24 hours, new writes are taken again.
+    clock += 24 * 3600_000 + 1;
+    expect((await write('k4', 4)).status).toBe(200);
+    expect(keptKeys()).toEqual(['k4']);
+  });
+
+  test("one user's flood of refused and of accepted writes never displaces a colleague's key", async () => {
+    await start({ maxKeysPerStore: 10, maxKeysPerUser: 4 });
+    expect((await write('first-X', 2)).body).toEqual({ runs: 1 });
+    // Refusals made before any change are not kept, so they count toward nothing.
+    for (let i = 0; i < 50; i++) expect((await write(`junk-${i}`, 1, { junk: true })).status).toBe(400);
+    expect(keptKeys()).toEqual(['first-X']);
+    const flood: number[] = [];
+    for (let i = 0; i < 8; i++) flood.push((await write(`flood-${i}`, 1)).status);
+    expect(flood).toEqual([200, 200, 200, 200, 429, 429, 429, 429]);
+    const refused = await write('flood-9', 1);
+    expect(String(refused.body.message)).toMatch(/账号/);
+    // The colleague's resend replays, and a colleague may still write.
+    expect(await write('first-X', 2)).toEqual({
+      status: 200,
+      replayed: 'true',
+      retryAfter: null,
+      body: { runs: 1 },
+    });
+    expect((await write('second-X', 2)).status).toBe(200);
+  });
+
+  test('keys of a database written before keys were counted per user still replay and count', async () => {
+    await start({ maxKeysPerStore: 2, maxKeysPerUser: 2 }, (old) =>
+      old.exec(`
+        CREATE TABLE idempotency_keys (company_id INTEGER NOT NULL, idem_key TEXT NOT NULL,
+          fingerprint TEXT NOT NULL, status INTEGER NOT NULL, body BLOB NOT NULL, created_at INTEGER NOT NULL,
+          PRIMARY KEY (company_id, idem_key));
+        INSERT INTO idempotency_keys VALUES (1, 'before', 'x', 200, x'00', ${1_000_000_000 - 1000});
+      `),
+    );
+    expect((await write('k1')).status).toBe(200);
+    expect((await write('k2')).status).toBe(429);
+    expect(keptKeys()).toEqual(['before', 'k1']);
+  });
+
+  test('expired keys are trimmed a batch per write, through the age index', async () => {
+    await start({ maxKeysPerStore: 10_000, maxKeysPerUser: 10_000 });
+    const insert = db.prepare(
+      `INSERT INTO idempotency_keys (company_id, user_id, idem_key, fingerprint, status, body, created_at)
+       VALUES (1, 1, ?, 'x', 200, x'00', ?)`,
+    );
+    const old = clock - 25 * 3600_000;
+    db.transaction(() => {
+      for (let i = 0; i < 3 * EXPIRY_BATCH; i++) insert.run(`old-${i}`, old);
+    })();
+    const count = () => (db.prepare('SELECT COUNT(*) AS n FROM idempotency_keys').get() as { n: number }).n;
+    expect((await write('new-1')).status).toBe(200);
+    expect(count()).toBe(3 * EXPIRY_BATCH + 1 - EXPIRY_BATCH);
+    for (let i = 2; i <= 4; i++) await write(`new-${i}`);
+    expect(keptKeys()).toEqual(['new-1', 'new-2', 'new-3', 'new-4']);
+    const plan = db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT rowid FROM idempotency_keys
+          WHERE company_id = 1 AND created_at <= 0 ORDER BY created_at LIMIT ${EXPIRY_BATCH}`,
+      )
+      .all() as Array<{ detail: string }>;
+    expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING (COVERING )?INDEX idempotency_keys_age/);
+  });
 });

@@ -22,21 +22,24 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** The page's styles, as a file of its own (the page's policy runs no inline styles). */
+const PAGE_CSS = `body { font-family: "Noto Sans CJK SC", sans-serif; margin: 16px; color: #222; }
+h1 { font-size: 20px; }
+.grid { display: flex; flex-wrap: wrap; gap: 16px; }
+figure { margin: 0; padding: 12px; border: 1px solid #ddd; border-radius: 8px; text-align: center; width: 260px; }
+figure img { width: 240px; height: 240px; image-rendering: pixelated; }
+figcaption { font-size: 18px; font-weight: bold; }
+.area { color: #666; font-size: 14px; }
+.link { word-break: break-all; font-size: 11px; color: #888; }
+`;
+
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>
-  body { font-family: "Noto Sans CJK SC", sans-serif; margin: 16px; color: #222; }
-  h1 { font-size: 20px; }
-  .grid { display: flex; flex-wrap: wrap; gap: 16px; }
-  figure { margin: 0; padding: 12px; border: 1px solid #ddd; border-radius: 8px; text-align: center; width: 260px; }
-  figure img { width: 240px; height: 240px; image-rendering: pixelated; }
-  figcaption { font-size: 18px; font-weight: bold; }
-  .area { color: #666; font-size: 14px; }
-  .link { word-break: break-all; font-size: 11px; color: #888; }
-</style></head>
+<link rel="stylesheet" href="/qr/qr.css">
+</head>
 <body>${body}</body></html>`;
 }
 
@@ -91,6 +94,9 @@ async function storeTables(db: Db, req: Request, res: Response, companyId: numbe
 /** GET /qr/tables?companyId=N: the store's tables as QR codes; without companyId, a list of stores. */
 export function qrPageRoutes(db: Db): Router {
   const router = Router();
+  router.get('/qr.css', (_req, res) => {
+    res.type('css').set('Cache-Control', 'no-store').send(PAGE_CSS);
+  });
   router.get('/tables', async (req, res) => {
     const raw = req.query.companyId;
     if (raw === undefined) {
