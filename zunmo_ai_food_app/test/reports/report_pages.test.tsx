@@ -106,12 +106,18 @@ test('菜品销量: by units, switched to revenue; cancelled lines left out; slo
 });
 
 describe('班次报表', () => {
-  test('a backend that ignores ?date= shows today only, with the message', async () => {
+  test.each([
+    ['ignores ?date= (answers its today)', 200],
+    ['refuses ?date= (400)', 400],
+  ])('a backend that %s shows today only, with the message', async (_label, status) => {
     const http = store();
     for (let i = 1; i < 7; i++) {
-      http.answer(api(`/api/orders?date=${dateBefore(DAY, i)}`), [
-        { id: 1, status: 2, diningCount: 2, totalAmount: 80, createdAt: at('11:30') },
-      ]);
+      const today = [{ id: 1, status: 2, diningCount: 2, totalAmount: 80, createdAt: at('11:30') }];
+      http.answer(
+        api(`/api/orders?date=${dateBefore(DAY, i)}`),
+        status === 200 ? today : { message: '参数无效' },
+        status,
+      );
     }
     paper(<ShiftReportPage deps={depsOf(http)} preferences={new MemoryPreferences()} />);
     await screen.findByText(NO_DAY_QUERY);

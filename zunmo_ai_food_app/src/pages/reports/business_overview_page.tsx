@@ -1,5 +1,6 @@
 import { loadOverview, type OverviewReport, type ReportDeps } from '../../reports/day_reports';
 import { formatYuan, hourLabel } from '../../reports/report_rules';
+import { useSession } from '../../session_context';
 import { ReportChart } from './report_chart';
 import { sharedReportDeps } from './report_controller';
 import { DayLine, FigureGrid, ReportPage, SectionTitle, useReport } from './report_parts';
@@ -38,7 +39,8 @@ export function hourlySummary(report: OverviewReport): string {
 }
 
 export function BusinessOverviewPage({ deps }: BusinessOverviewPageProps) {
-  const [state, reload] = useReport(() => loadOverview(deps ?? sharedReportDeps()));
+  const { user } = useSession();
+  const [state, reload] = useReport(() => loadOverview(deps ?? sharedReportDeps(user)));
   return (
     <ReportPage testID="report-overview-page" state={state} reload={reload}>
       {(report) => (

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';
 import { type DishSalesReport, loadDishSales, type ReportDeps } from '../../reports/day_reports';
 import { type DishRanking, formatUnits, formatYuan, rankDishes } from '../../reports/report_rules';
+import { useSession } from '../../session_context';
 import { ReportChart } from './report_chart';
 import { sharedReportDeps } from './report_controller';
 import { DayLine, ReportPage, ReportTable, SectionTitle, useReport } from './report_parts';
@@ -31,7 +32,8 @@ export function rankingSummary(report: DishSalesReport, by: DishRanking): string
 }
 
 export function DishSalesPage({ deps }: DishSalesPageProps) {
-  const [state, reload] = useReport(() => loadDishSales(deps ?? sharedReportDeps()));
+  const { user } = useSession();
+  const [state, reload] = useReport(() => loadDishSales(deps ?? sharedReportDeps(user)));
   const [by, setBy] = useState<DishRanking>('units');
   return (
     <ReportPage testID="report-dish-sales-page" state={state} reload={reload}>

@@ -1,4 +1,4 @@
-import { failureText } from 'zunmo_ai_food_kit';
+import { failureText, type UserProfile } from 'zunmo_ai_food_kit';
 import type { ReportDeps } from '../../reports/day_reports';
 import { OrderLinesStore } from '../../reports/order_lines_store';
 import { httpReportSource } from '../../reports/report_source';
@@ -47,16 +47,18 @@ export class ReportController<R> extends StateStore<ReportState<R>> {
   }
 }
 
-let shared: ReportDeps | null = null;
+let shared: { key: string; deps: ReportDeps } | null = null;
 
 /**
  * The reports' backend reads through the shared session, with one store of order lines for every
- * report screen (paid orders' lines are read once).
+ * report screen of the logged-in user (paid orders' lines are read once); another user, or another
+ * store, starts with an empty one.
  */
-export function sharedReportDeps(): ReportDeps {
-  if (!shared) {
+export function sharedReportDeps(user: UserProfile | null): ReportDeps {
+  const key = user ? `${user.companyId ?? ''}/${user.username}` : '';
+  if (shared?.key !== key) {
     const source = httpReportSource();
-    shared = { source, lines: new OrderLinesStore(source) };
+    shared = { key, deps: { source, lines: new OrderLinesStore(source) } };
   }
-  return shared;
+  return shared.deps;
 }

@@ -6,6 +6,7 @@ import { appPlatform } from '../../platform/app_platform';
 import { loadShiftReport, type ReportDeps, type ShiftReport } from '../../reports/day_reports';
 import { type BusinessFigures, formatYuan, type Shift, shiftsAreValid } from '../../reports/report_rules';
 import { loadShifts, saveShifts } from '../../reports/shift_settings';
+import { useSession } from '../../session_context';
 import { touchTarget } from '../../ui/touch_target';
 import { ReportChart } from './report_chart';
 import { sharedReportDeps } from './report_controller';
@@ -44,11 +45,12 @@ export function shiftTableRows(report: ShiftReport): string[][] {
 }
 
 export function ShiftReportPage({ deps, preferences }: ShiftReportPageProps) {
+  const { user } = useSession();
   const prefs = () => preferences ?? appPlatform().preferences;
   const [editing, setEditing] = useState<readonly Shift[] | null>(null);
   const [state, reload] = useReport(async () => {
     const shifts = await loadShifts(prefs());
-    return { shifts, report: await loadShiftReport(deps ?? sharedReportDeps(), shifts) };
+    return { shifts, report: await loadShiftReport(deps ?? sharedReportDeps(user), shifts) };
   });
   return (
     <>
