@@ -496,132 +496,37 @@ const ORDER_HISTORY: SeedOrder[] = [
   },
 ];
 
-// Store 1's lunch and dinner, paid: written last, so the ids above stay as they are.
+/**
+ * A paid order of store 1's day at a clock time, its lines written "dish×quantity" (served 4 minutes
+ * apart), "dish×quantity cancelled" for a cancelled line.
+ */
+function paidToday(todayAt: string, tableId: number, diningCount: number, lines: string): SeedOrder {
+  return {
+    todayAt,
+    tableId,
+    diningCount,
+    status: 2,
+    byUserId: 2,
+    lines: lines.split(',').map((line, i) => {
+      const [dish, qty] = line.trim().split(/[× ]/).map(Number);
+      return [dish, qty, line.includes('cancelled') ? 5 : 4, i * 4];
+    }),
+  };
+}
+
+// Store 1's lunch and dinner: written last, so the ids above stay as they are.
 const TODAY_LUNCH_AND_DINNER: SeedOrder[] = [
-  [
-    '11:20',
-    6,
-    2,
-    [
-      [3, 1],
-      [2, 1],
-      [21, 2],
-      [30, 2],
-    ],
-  ],
-  [
-    '11:50',
-    4,
-    2,
-    [
-      [1, 1],
-      [13, 1],
-      [21, 2],
-      [31, 2],
-    ],
-  ],
-  [
-    '12:15',
-    3,
-    4,
-    [
-      [4, 1],
-      [5, 1],
-      [21, 3],
-      [16, 1],
-    ],
-  ],
-  [
-    '12:40',
-    12,
-    6,
-    [
-      [9, 1],
-      [8, 1],
-      [28, 1],
-      [21, 6],
-      [33, 6],
-      [36, 2, 5],
-    ],
-  ],
-  [
-    '13:30',
-    11,
-    2,
-    [
-      [25, 2],
-      [29, 1],
-      [35, 1],
-    ],
-  ],
-  [
-    '17:45',
-    16,
-    5,
-    [
-      [3, 1],
-      [7, 1],
-      [12, 1],
-      [21, 5],
-      [34, 1],
-    ],
-  ],
-  [
-    '18:20',
-    15,
-    8,
-    [
-      [9, 1],
-      [4, 1],
-      [8, 1],
-      [17, 1],
-      [21, 8],
-      [33, 8],
-      [37, 2],
-    ],
-  ],
-  [
-    '19:00',
-    13,
-    2,
-    [
-      [22, 1],
-      [26, 1],
-      [38, 2],
-    ],
-  ],
-  [
-    '19:40',
-    6,
-    4,
-    [
-      [1, 1],
-      [10, 1],
-      [14, 1],
-      [21, 4],
-      [29, 2, 5],
-      [30, 2],
-    ],
-  ],
-  [
-    '20:30',
-    3,
-    3,
-    [
-      [23, 2],
-      [18, 1],
-      [31, 3],
-    ],
-  ],
-].map(([todayAt, tableId, diningCount, lines]) => ({
-  todayAt: todayAt as string,
-  tableId: tableId as number,
-  diningCount: diningCount as number,
-  status: 2,
-  byUserId: 2,
-  // served 0–20 minutes after opening; a third element 5 is a cancelled line
-  lines: (lines as number[][]).map(([dish, qty, kitchen], i) => [dish, qty, kitchen === 5 ? 5 : 4, i * 4]),
-}));
+  paidToday('11:20', 6, 2, '3×1, 2×1, 21×2, 30×2'),
+  paidToday('11:50', 4, 2, '1×1, 13×1, 21×2, 31×2'),
+  paidToday('12:15', 3, 4, '4×1, 5×1, 21×3, 16×1'),
+  paidToday('12:40', 12, 6, '9×1, 8×1, 28×1, 21×6, 33×6, 36×2 cancelled'),
+  paidToday('13:30', 11, 2, '25×2, 29×1, 35×1'),
+  paidToday('17:45', 16, 5, '3×1, 7×1, 12×1, 21×5, 34×1'),
+  paidToday('18:20', 15, 8, '9×1, 4×1, 8×1, 17×1, 21×8, 33×8, 37×2'),
+  paidToday('19:00', 13, 2, '22×1, 26×1, 38×2'),
+  paidToday('19:40', 6, 4, '1×1, 10×1, 14×1, 21×4, 29×2 cancelled, 30×2'),
+  paidToday('20:30', 3, 3, '23×2, 18×1, 31×3'),
+];
 
 const URL_STYLES = ['relative', 'rooted', 'absolute'] as const;
 
