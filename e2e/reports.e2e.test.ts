@@ -11,6 +11,7 @@ import {
   testIdText,
   waitForValue,
 } from './support/harness';
+import { expectLargeControls } from './support/touch_targets';
 
 // The three reports on a 360×800 phone as manager1 of the demo store: each opens from the reports
 // tab, its figures equal what dev_backend's database holds for the store's day, a chart is drawn, and
@@ -109,6 +110,7 @@ describe('web build: reports at 360×800', () => {
     await expectChartDrawn(page, 'overview-chart');
     await snapshot(page, 'report-overview');
     await expectNoSeriousA11yViolations(page, 'report-overview');
+    await expectLargeControls(page, 'report-overview');
     await back(page);
 
     // 菜品销量: the first by units is a dish with the most units of the day.
@@ -124,6 +126,7 @@ describe('web build: reports at 360×800', () => {
     await page.getByTestId('slow-movers').waitFor();
     await snapshot(page, 'report-dish-sales');
     await expectNoSeriousA11yViolations(page, 'report-dish-sales');
+    await expectLargeControls(page, 'report-dish-sales');
     await page.getByTestId('ranking-revenue').click();
     await page.getByText('热销榜（销售额）').waitFor();
     await back(page);
@@ -137,6 +140,7 @@ describe('web build: reports at 360×800', () => {
     await expectChartDrawn(page, 'shift-chart');
     await snapshot(page, 'report-shifts');
     await expectNoSeriousA11yViolations(page, 'report-shifts');
+    await expectLargeControls(page, 'report-shifts');
     await context.close();
   });
 });

@@ -51,7 +51,7 @@ export function DishSalesPage({ deps }: DishSalesPageProps) {
                 label: r.label,
                 testID: `ranking-${r.value}`,
                 accessibilityLabel: r.label,
-                style: styles.switchButton,
+                labelStyle: styles.switchLabel,
               }))}
             />
             <SectionTitle title={by === 'units' ? '热销榜（销量）' : '热销榜（销售额）'} />
@@ -86,5 +86,6 @@ export function DishSalesPage({ deps }: DishSalesPageProps) {
 
 const styles = StyleSheet.create({
   switch: { marginTop: 12 },
-  switchButton: { minHeight: 48, justifyContent: 'center' },
+  // The pressable part of a segment is its label's height plus padding: 48 with this line height.
+  switchLabel: { lineHeight: 30 },
 });
