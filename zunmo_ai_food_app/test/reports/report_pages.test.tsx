@@ -75,7 +75,7 @@ test('营业概览: paid and open apart, orders, diners and the averages; a char
   expect(firstRow.getByText('¥80.00 / 1单')).toBeTruthy();
 });
 
-test('a failed read shows the failure and "重试" reads again', async () => {
+test('a failed read shows the failure and "重试" reads again (an empty day)', async () => {
   const http = store();
   http.answer(api('/api/orders'), { message: 'no' }, 500);
   paper(<BusinessOverviewPage deps={depsOf(http)} />);
@@ -84,6 +84,9 @@ test('a failed read shows the failure and "重试" reads again', async () => {
   http.answer(api('/api/orders'), []);
   fireEvent.press(screen.getByTestId('report-overview-page-retry'));
   await waitFor(() => expect(text('figure-revenue-value')).toBe('¥0.00'));
+  // an empty day draws no chart; its summary says why
+  expect(text('overview-chart-empty')).toBe('按小时营业额：当日暂无订单');
+  expect(screen.queryByTestId('overview-chart')).toBeNull();
 });
 
 test('菜品销量: by units, switched to revenue; cancelled lines left out; slow movers on sale only', async () => {

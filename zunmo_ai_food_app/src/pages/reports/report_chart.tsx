@@ -45,6 +45,14 @@ export function ReportChart({ testID, summary, bars, columns, horizontal = false
       : 22;
   const barWidth = horizontal ? ROW_SLOT - 10 : Math.max(10, Math.floor(slot * 0.6));
   const rowsHeight = bars.length * ROW_SLOT + 16;
+  if (bars.length === 0) {
+    // Nothing to draw: the summary says so.
+    return (
+      <Text testID={`${testID}-empty`} style={styles.block}>
+        {summary}
+      </Text>
+    );
+  }
   return (
     <View style={styles.block}>
       <View
@@ -56,7 +64,7 @@ export function ReportChart({ testID, summary, bars, columns, horizontal = false
         accessibilityLabel={summary}
         style={[styles.chart, horizontal && { minHeight: rowsHeight + 48 }]}
       >
-        {width > 0 && bars.length > 0 ? (
+        {width > 0 ? (
           <BarChart
             data={bars.map((b) => ({
               value: b.value,
