@@ -1,5 +1,9 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { navigationRef, pushScreen, type RootStackParamList } from '../../src/navigation/app_navigation';
 import { BusinessOverviewPage } from '../../src/pages/reports/business_overview_page';
 import { DishSalesPage } from '../../src/pages/reports/dish_sales_page';
 import { NO_DAY_QUERY, ShiftReportPage } from '../../src/pages/reports/shift_report_page';
@@ -153,4 +157,32 @@ describe('班次报表', () => {
     const orders = within(screen.getByTestId('shift-table-row-3'));
     expect(orders.getAllByText('1')).toHaveLength(2);
   });
+});
+
+test('a report reads again when it is back on top, and when pulled down', async () => {
+  const http = store();
+  const Stack = createNativeStackNavigator<RootStackParamList>();
+  paper(
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator>
+        <Stack.Screen name="ReportsOverview">
+          {() => <BusinessOverviewPage deps={depsOf(http)} />}
+        </Stack.Screen>
+        <Stack.Screen name="Settings">{() => <Text>settings</Text>}</Stack.Screen>
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  const reads = () => http.asked.filter((p) => p === api('/api/orders')).length;
+  await screen.findByTestId('figure-revenue-value');
+  expect(reads()).toBe(1);
+
+  act(() => pushScreen('Settings', undefined));
+  await screen.findByText('settings');
+  expect(reads()).toBe(1);
+  act(() => navigationRef.goBack());
+  await waitFor(() => expect(reads()).toBe(2));
+
+  const scroll = screen.UNSAFE_getByType(RefreshControl);
+  await act(async () => scroll.props.onRefresh());
+  expect(reads()).toBe(3);
 });
