@@ -34,7 +34,7 @@ module.exports = {
       setupFiles: ['<rootDir>/test/jest_setup.ts'],
       moduleNameMapper: { '^axios$': require.resolve('axios/dist/node/axios.cjs') },
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|zunmo_ai_food_kit|lossless-json|fast-uri|tough-cookie))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|zunmo_ai_food_kit|lossless-json|fast-uri|tough-cookie|gifted-charts-core))',
       ],
     },
   ],

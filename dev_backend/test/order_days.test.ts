@@ -157,3 +157,36 @@ describe('the demo seed at any hour, in any zone', () => {
     },
   );
 });
+
+describe("store 1's day over lunch and dinner", () => {
+  const zone = 'Asia/Shanghai';
+  const day = '2026-06-15';
+  /** Store 1's paid orders of the day, as store clock hours. */
+  function paidHours(clock: number): number[] {
+    const db = openDatabase(':memory:');
+    try {
+      const now = storeDayStart(day, zone) + clock * 3_600_000;
+      seedIfEmpty(db, 'demo123', now, zone);
+      const rows = db
+        .prepare('SELECT created_at AS createdAt FROM orders WHERE company_id = 1 AND status = 2')
+        .all() as Array<{ createdAt: number }>;
+      return rows
+        .filter((r) => storeDate(r.createdAt, zone) === day)
+        .map((r) => (r.createdAt - storeDayStart(day, zone)) / 3_600_000);
+    } finally {
+      db.close();
+    }
+  }
+
+  test('seeded late in the day: paid orders at lunch (11–14 h) and at dinner (17–21 h)', () => {
+    const hours = paidHours(23);
+    expect(hours.filter((h) => h >= 11 && h < 14).length).toBeGreaterThanOrEqual(4);
+    expect(hours.filter((h) => h >= 17 && h < 21).length).toBeGreaterThanOrEqual(4);
+  });
+
+  test('seeded early in the day: the same orders, pressed into the hours that have passed', () => {
+    const hours = paidHours(3);
+    expect(hours.length).toBe(paidHours(23).length);
+    expect(Math.max(...hours)).toBeLessThan(3);
+  });
+});

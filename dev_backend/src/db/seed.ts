@@ -1,6 +1,7 @@
 // Demo data written on first start: two stores, their users, areas, tables, menu and orders.
 // The data is fixed; only the order times follow the moment of seeding, counted in the store's time
 // zone: today's orders lie between the store's midnight and now, the others on earlier days of the store.
+// Store 1's day also has paid orders over lunch and dinner, for the reports' hours and shifts.
 
 import type { Statement } from 'better-sqlite3';
 import { hashPassword, verifyPasswordSync } from '../passwords';
@@ -256,6 +257,7 @@ type SeedOrder = {
 } & (
   | { minutesAgo: number } // today: opened this long before the seeding (closer together just after midnight)
   | { daysAgo: number; at: string } // an earlier day of the store, at its local clock time HH:MM
+  | { todayAt: string } // today at the store's clock time HH:MM (the day so far scaled, before then)
 );
 
 const ORDERS: SeedOrder[] = [
@@ -494,6 +496,38 @@ const ORDER_HISTORY: SeedOrder[] = [
   },
 ];
 
+/**
+ * A paid order of store 1's day at a clock time, its lines written "dish×quantity" (served 4 minutes
+ * apart), "dish×quantity cancelled" for a cancelled line.
+ */
+function paidToday(todayAt: string, tableId: number, diningCount: number, lines: string): SeedOrder {
+  return {
+    todayAt,
+    tableId,
+    diningCount,
+    status: 2,
+    byUserId: 2,
+    lines: lines.split(',').map((line, i) => {
+      const [dish, qty] = line.trim().split(/[× ]/).map(Number);
+      return [dish, qty, line.includes('cancelled') ? 5 : 4, i * 4];
+    }),
+  };
+}
+
+// Store 1's lunch and dinner: written last, so the ids above stay as they are.
+const TODAY_LUNCH_AND_DINNER: SeedOrder[] = [
+  paidToday('11:20', 6, 2, '3×1, 2×1, 21×2, 30×2'),
+  paidToday('11:50', 4, 2, '1×1, 13×1, 21×2, 31×2'),
+  paidToday('12:15', 3, 4, '4×1, 5×1, 21×3, 16×1'),
+  paidToday('12:40', 12, 6, '9×1, 8×1, 28×1, 21×6, 33×6, 36×2 cancelled'),
+  paidToday('13:30', 11, 2, '25×2, 29×1, 35×1'),
+  paidToday('17:45', 16, 5, '3×1, 7×1, 12×1, 21×5, 34×1'),
+  paidToday('18:20', 15, 8, '9×1, 4×1, 8×1, 17×1, 21×8, 33×8, 37×2'),
+  paidToday('19:00', 13, 2, '22×1, 26×1, 38×2'),
+  paidToday('19:40', 6, 4, '1×1, 10×1, 14×1, 21×4, 29×2 cancelled, 30×2'),
+  paidToday('20:30', 3, 3, '23×2, 18×1, 31×3'),
+];
+
 const URL_STYLES = ['relative', 'rooted', 'absolute'] as const;
 
 const pictureFileInserts = new WeakMap<Db, Statement>();
@@ -516,6 +550,12 @@ export function formatOrderNo(orderId: number, createdAtMs: number, timeZone: st
   return `ZM${ymd}${String(orderId).padStart(5, '0')}`;
 }
 
+/** Minutes after midnight of a clock time HH:MM. */
+function clockMinute(at: string): number {
+  const [h, m] = at.split(':').map(Number);
+  return h * 60 + m;
+}
+
 /**
  * When each seeded order was opened, and how its minutes are scaled: today's orders keep their
  * distances from now, pressed closer together when the store's day began less than their span ago,
@@ -529,13 +569,22 @@ function seedTimes(
   const sinceMidnight = now - storeDayStart(today, timeZone);
   const span = Math.max(...[...ORDERS, ...ORDER_HISTORY].map((o) => ('minutesAgo' in o ? o.minutesAgo : 0)));
   const todayMinute = Math.min(60_000, sinceMidnight / (span + 1));
+  // Lunch and dinner keep their clock times once the day has passed them and the 80 minutes to pay;
+  // earlier in the day they are pressed into the part of it that has passed, in the same order.
+  const clockSpan = Math.max(
+    ...TODAY_LUNCH_AND_DINNER.map((o) => ('todayAt' in o ? clockMinute(o.todayAt) : 0)),
+  );
+  const clockScale = Math.min(1, sinceMidnight / ((clockSpan + 90) * 60_000));
   return (order) => {
     if ('minutesAgo' in order) {
       return { openedAt: Math.ceil(now - order.minutesAgo * todayMinute), minute: todayMinute };
     }
-    const [h, m] = order.at.split(':').map(Number);
+    if ('todayAt' in order) {
+      const minute = 60_000 * clockScale;
+      return { openedAt: Math.floor(now - sinceMidnight + clockMinute(order.todayAt) * minute), minute };
+    }
     const day = storeDayStart(storeDateBefore(today, order.daysAgo), timeZone);
-    return { openedAt: day + (h * 60 + m) * 60_000, minute: 60_000 };
+    return { openedAt: day + clockMinute(order.at) * 60_000, minute: 60_000 };
   };
 }
 
@@ -639,7 +688,7 @@ export function seedIfEmpty(
       `INSERT INTO order_items (order_id, menu_item_id, name, unit_price_cents, quantity, item_status, ordered_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    for (const [index, o] of [...ORDERS, ...ORDER_HISTORY].entries()) {
+    for (const [index, o] of [...ORDERS, ...ORDER_HISTORY, ...TODAY_LUNCH_AND_DINNER].entries()) {
       const table = TABLES.find((t) => t.id === o.tableId);
       if (!table) throw new Error(`seed: order on unknown table ${o.tableId}`);
       const { openedAt: createdAt, minute } = timesOf(o);

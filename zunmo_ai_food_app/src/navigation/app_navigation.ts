@@ -29,6 +29,12 @@ export type RootStackParamList = {
   BusinessTableDetail: { tableId: number };
   /** The store's orders. */
   BusinessOrderList: undefined;
+  /** 营业概览: the store's day in figures and by hour. */
+  ReportsOverview: undefined;
+  /** 菜品销量: the day's best sellers and slow movers. */
+  ReportsDishSales: undefined;
+  /** 班次报表: the day by shift, and the last seven days. */
+  ReportsShifts: undefined;
 };
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();

@@ -9,9 +9,12 @@ import {
   AiOrderingPage,
   AiOrderResultPage,
   BusinessOrderListPage,
+  BusinessOverviewPage,
   BusinessTableDetailPage,
   BusinessTableListPage,
+  DishSalesPage,
   SettingsPage,
+  ShiftReportPage,
 } from './stack_screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -62,6 +65,15 @@ export function RootStack({ gateScreens }: RootStackProps): React.JSX.Element {
       />
       <Stack.Screen name="BusinessOrderList" options={{ title: '订单列表' }}>
         {() => <BusinessOrderListPage />}
+      </Stack.Screen>
+      <Stack.Screen name="ReportsOverview" options={{ title: '营业概览' }}>
+        {() => <BusinessOverviewPage />}
+      </Stack.Screen>
+      <Stack.Screen name="ReportsDishSales" options={{ title: '菜品销量' }}>
+        {() => <DishSalesPage />}
+      </Stack.Screen>
+      <Stack.Screen name="ReportsShifts" options={{ title: '班次报表' }}>
+        {() => <ShiftReportPage />}
       </Stack.Screen>
     </Stack.Navigator>
   );

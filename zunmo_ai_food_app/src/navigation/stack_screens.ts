@@ -7,3 +7,4 @@ export { BusinessOrderListPage } from '../pages/business_order_list_page';
 export { BusinessTableDetailPage } from '../pages/business_table_detail_page';
 export { BusinessTableListPage } from '../pages/business_table_list_page';
 export { SettingsPage } from '../pages/settings_page';
+export { BusinessOverviewPage, DishSalesPage, ShiftReportPage } from './report_screens';

@@ -7,6 +7,7 @@ import { chunk, chunkPart } from '../ui/chunk_component';
 
 const businessScreens = chunk(() => import('./business_screens'));
 const aiOrderingScreens = chunk(() => import('./ai_ordering_screens'));
+const reportScreens = chunk(() => import('./report_screens'));
 // With the home shell's later tabs, which share its modules.
 const settingsScreen = chunk(() => import('../pages/home_shell/shell_tab_parts'));
 
@@ -31,3 +32,6 @@ export const BusinessTableListPage = chunkScreen(() =>
   businessScreens().then((m) => m.BusinessTableListPage),
 );
 export const SettingsPage = chunkScreen(() => settingsScreen().then((m) => m.SettingsPage));
+export const BusinessOverviewPage = chunkScreen(() => reportScreens().then((m) => m.BusinessOverviewPage));
+export const DishSalesPage = chunkScreen(() => reportScreens().then((m) => m.DishSalesPage));
+export const ShiftReportPage = chunkScreen(() => reportScreens().then((m) => m.ShiftReportPage));

@@ -37,6 +37,9 @@ function renderShell(user: UserProfile = waiter, logout: () => Promise<void> = a
           <Stack.Screen name="NotBuilt" component={NotBuiltPage} />
           <Stack.Screen name="BusinessTableList">{() => <Text>table list</Text>}</Stack.Screen>
           <Stack.Screen name="BusinessOrderList">{() => <Text>order list</Text>}</Stack.Screen>
+          <Stack.Screen name="ReportsOverview">{() => <Text>overview</Text>}</Stack.Screen>
+          <Stack.Screen name="ReportsDishSales">{() => <Text>dish sales</Text>}</Stack.Screen>
+          <Stack.Screen name="ReportsShifts">{() => <Text>shifts</Text>}</Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
       <SnackHost />
@@ -127,11 +130,6 @@ describe('HomeShellPage', () => {
     expect(await screen.findByText('菜品维护（待接入）')).toBeTruthy();
     expect(screen.queryByText('库存与备货（待接入）')).toBeNull();
 
-    fireEvent.press(screen.getByTestId('tab-reports'));
-    fireEvent.press(screen.getByTestId('tile-shift-report'));
-    expect(await screen.findByText('班次报表（待接入）')).toBeTruthy();
-    expect(screen.getByText('提示：报表数据需对接后端接口后展示。')).toBeTruthy();
-
     fireEvent.press(screen.getByTestId('tab-profile'));
     fireEvent.press(screen.getByTestId('tile-help'));
     expect(await screen.findByText('帮助与反馈（待接入）')).toBeTruthy();
@@ -140,12 +138,21 @@ describe('HomeShellPage', () => {
   test.each([
     ['tab-business', 'tile-table-list', 'BusinessTableList', undefined],
     ['tab-business', 'tile-order-list', 'BusinessOrderList', undefined],
+    ['tab-reports', 'tile-business-overview', 'ReportsOverview', undefined],
+    ['tab-reports', 'tile-dish-sales', 'ReportsDishSales', undefined],
+    ['tab-reports', 'tile-shift-report', 'ReportsShifts', undefined],
     ['tab-profile', 'tile-settings', 'Settings', undefined],
   ])('%s / %s opens %s', async (tab, tile, route, params) => {
     await showShell();
     fireEvent.press(screen.getByTestId(tab));
     fireEvent.press(screen.getByTestId(tile));
     expect(topRoute()).toMatchObject({ name: route, params });
+  });
+
+  test('the reports tab says where its figures come from', async () => {
+    await showShell();
+    fireEvent.press(screen.getByTestId('tab-reports'));
+    expect(screen.getByText('提示：报表数据由本机根据门店当日订单计算，下拉可刷新。')).toBeTruthy();
   });
 
   test('profile tab shows the user card and logs out at once', async () => {
