@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import type { PreferenceStore } from 'zunmo_ai_food_kit';
-import { appPlatform } from '../../platform/app_platform';
+import { appPlatform } from '../../platform/current_platform';
 import { loadShiftReport, type ReportDeps, type ShiftReport } from '../../reports/day_reports';
 import { type BusinessFigures, formatYuan, type Shift, shiftsAreValid } from '../../reports/report_rules';
 import { loadShifts, saveShifts } from '../../reports/shift_settings';
