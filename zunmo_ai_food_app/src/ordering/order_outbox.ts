@@ -169,6 +169,9 @@ export interface RecordInput {
 export class OrderOutbox {
   private scope: OutboxScope | null = null;
   private file: OutboxFile = EMPTY_FILE;
+  /** waitingTableIds of file, kept so that screens get the same set until something changes. */
+  private waitingOf: OutboxFile | null = null;
+  private waiting: ReadonlySet<number> = new Set();
   private readonly listeners = new Set<() => void>();
   private draining: Promise<void> | null = null;
   private drainAgain = false;
@@ -211,10 +214,10 @@ export class OrderOutbox {
     return this.scope;
   }
 
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
   /** The entries of a table in the order recorded. */
   entriesOf(tableId: number): readonly OutboxEntry[] {
@@ -223,7 +226,11 @@ export class OrderOutbox {
 
   /** Tables with changes not confirmed by the backend (refused ones included). */
   waitingTableIds(): ReadonlySet<number> {
-    return new Set(this.file.entries.map((e) => e.tableId));
+    if (this.waitingOf !== this.file) {
+      this.waitingOf = this.file;
+      this.waiting = new Set(this.file.entries.map((e) => e.tableId));
+    }
+    return this.waiting;
   }
 
   noticesOf(tableId: number): readonly OutboxNotice[] {

@@ -30,6 +30,18 @@ export interface TablePickerInput {
   /** The table chosen at first; 0 (or an id not in the list) marks no row. */
   readonly startTableId: number;
   readonly startDiners: number;
+  /** Tables with orders on the device not yet confirmed by the backend: their rows say "待发送". */
+  readonly unsentTableIds?: ReadonlySet<number>;
+}
+
+export const UNSENT_TABLE_MARK = '待发送';
+
+/** A row's title: the table, marked while the device still has orders of it to send. */
+export function tablePickerRowTitle(
+  table: TablePickerTable,
+  unsent: ReadonlySet<number> | undefined,
+): string {
+  return unsent?.has(table.id) ? `${table.tableNo} · ${UNSENT_TABLE_MARK}` : table.tableNo;
 }
 
 /** What "确认" answers: the chosen table id and diner count. */
@@ -155,10 +167,10 @@ export function TablePickerPanel({ input, onConfirm }: TablePickerPanelProps): R
           <List.Item
             key={table.id}
             testID={`table-picker-row-${table.id}`}
-            title={table.tableNo}
+            title={tablePickerRowTitle(table, input.unsentTableIds)}
             description={tablePickerSubtitle(table)}
             accessibilityRole="radio"
-            accessibilityLabel={`${table.tableNo}，${tablePickerSubtitle(table)}`}
+            accessibilityLabel={`${tablePickerRowTitle(table, input.unsentTableIds)}，${tablePickerSubtitle(table)}`}
             aria-checked={table.id === chosenTableId}
             onPress={() => setState((s) => ({ ...s, chosenTableId: table.id }))}
             right={(props) =>

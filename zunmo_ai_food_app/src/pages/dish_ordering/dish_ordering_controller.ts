@@ -795,7 +795,12 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
       return;
     }
     const startTableId = tables.some((t) => t.id === selectedTableId) ? selectedTableId : tables[0].id;
-    const answer = await this.openPicker({ tables, startTableId, startDiners: diningCount });
+    const answer = await this.openPicker({
+      tables,
+      startTableId,
+      startDiners: diningCount,
+      unsentTableIds: this.outbox.waitingTableIds(),
+    });
     if (answer === null || !this.mounted) return;
     const differs = answer.tableId !== this.state.selectedTableId;
     if (differs && this.localChanges().size > 0) this.deps.messenger?.show(CART_KEPT_MESSAGE);
@@ -966,9 +971,14 @@ export function orderedSheetRows(
   return rows;
 }
 
-/** How a row's unsent change is marked: "+2", "−1", "将退菜" for a dish lowered to 0, none without one. */
-export function unsentChangeMark(row: Pick<OrderedSheetRow, 'qty' | 'change'>): string | null {
-  if (row.change === 0) return null;
+/**
+ * How a row's unsent change is marked: "+2", "−1", "将退菜" for a dish lowered to 0; "待发送" for a
+ * change handed to the device's outbox and not yet confirmed; none without either.
+ */
+export function unsentChangeMark(
+  row: Pick<OrderedSheetRow, 'qty' | 'change'> & { queued?: boolean },
+): string | null {
+  if (row.change === 0) return row.queued ? QUEUED_MARK : null;
   if (row.qty === 0) return WITHDRAW_MARK;
   return row.change > 0 ? `+${row.change}` : `−${-row.change}`;
 }

@@ -14,7 +14,7 @@ import { orderItemStatusLabel } from '../../ordering/order_lines';
 import { touchTarget } from '../../ui/touch_target';
 import { priceText } from './dish_card';
 import type { DishOrderingController, DishOrderingState } from './dish_ordering_controller';
-import { unsentChangeMark, WITHDRAW_MARK } from './dish_ordering_controller';
+import { QUEUED_MARK, unsentChangeMark, WITHDRAW_MARK } from './dish_ordering_controller';
 import { QtyButton, qtyDecLabel, qtyIncLabel, qtyValueA11y } from './qty_button';
 
 const SUBMIT_LABEL = '提交订单';
@@ -91,9 +91,9 @@ export function OrderedDishesSheet({ controller, state }: OrderedDishesSheetProp
         ) : (
           <>
             <ScrollView style={styles.list}>
-              {rows.map(({ item: row, qty, change }, index) => {
+              {rows.map(({ item: row, qty, change, queued }, index) => {
                 const status = state.orderedItemStatus.get(row.id);
-                const mark = unsentChangeMark({ qty, change });
+                const mark = unsentChangeMark({ qty, change, queued });
                 return (
                   <View key={row.id} testID={`ordered-row-${row.id}`}>
                     {index > 0 ? <Divider /> : null}
@@ -109,7 +109,7 @@ export function OrderedDishesSheet({ controller, state }: OrderedDishesSheetProp
                         </Text>
                         {mark !== null ? (
                           <Text
-                            testID={`ordered-unsent-${row.id}`}
+                            testID={change === 0 ? `ordered-queued-${row.id}` : `ordered-unsent-${row.id}`}
                             accessibilityLabel={unsentMarkLabel(mark)}
                             variant="labelMedium"
                             style={[
@@ -185,6 +185,7 @@ export function OrderedDishesSheet({ controller, state }: OrderedDishesSheetProp
 
 /** What a screen reader says for a row's mark. */
 function unsentMarkLabel(mark: string): string {
+  if (mark === QUEUED_MARK) return '已保存在本机，待发送';
   return mark === WITHDRAW_MARK ? `未提交：${WITHDRAW_MARK}` : `未提交：${mark.replace('−', '减')}`;
 }
 

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text, TouchableRipple } from 'react-native-paper';
 import type { UserProfile } from 'zunmo_ai_food_kit';
 import { pushScreen } from '../../navigation/app_navigation';
+import { deviceOutbox } from '../../ordering/device_outbox';
 import { useScreenContext } from '../../ui/screen_context';
 import { touchTarget } from '../../ui/touch_target';
 import { openBrowseOrderingQrScan } from '../browse_ordering_qr_scan/scan_request';
@@ -122,6 +123,7 @@ export function OrderingTab({
             {orderingCompanyTitle(companyName)}
           </Text>
           <TableLine state={state} onPress={() => void controller.pickTable()} />
+          <UnsentOrders selectedTableId={state.selectedTableId} />
         </Card.Content>
       </Card>
       <FeatureTile
@@ -140,6 +142,25 @@ export function OrderingTab({
       />
       {picker.element}
     </ScrollView>
+  );
+}
+
+/** "N 张餐台有订单待发送" when the device still has orders to send; "待发送" for the selected table. */
+export function unsentOrdersText(tables: ReadonlySet<number>, selectedTableId: number | null): string | null {
+  if (tables.size === 0) return null;
+  const selected = selectedTableId !== null && tables.has(selectedTableId) ? '本台待发送 · ' : '';
+  return `${selected}${tables.size} 张餐台有订单待发送，联网后自动发送`;
+}
+
+function UnsentOrders({ selectedTableId }: { selectedTableId: number | null }) {
+  const outbox = deviceOutbox();
+  const tables = useSyncExternalStore(outbox.subscribe, () => outbox.waitingTableIds());
+  const text = unsentOrdersText(tables, selectedTableId);
+  if (text === null) return null;
+  return (
+    <Text testID="ordering-unsent" role="status" style={styles.unsent}>
+      {text}
+    </Text>
   );
 }
 
@@ -200,4 +221,5 @@ const styles = StyleSheet.create({
   tableLine: { marginTop: 8, paddingVertical: 6, borderRadius: 8 },
   flow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 16, rowGap: 4 },
   piece: { flexShrink: 0 },
+  unsent: { marginTop: 4, color: '#b3261e' },
 });

@@ -6,6 +6,7 @@ import {
   jsonIntFromText,
   PlainException,
 } from 'zunmo_ai_food_kit';
+import { deviceOutbox } from '../../ordering/device_outbox';
 import { OrderingScanContext } from '../../ordering_scan_context';
 import type { StoreApi } from '../../store_api/store_api';
 import { storeApi } from '../../store_api/store_api';
@@ -249,6 +250,7 @@ export class OrderingTabController extends StateStore<OrderingTabState> {
       tables,
       startTableId: defaultPickerStartTableId(tables, selectedTableId),
       startDiners: diners,
+      unsentTableIds: deviceOutbox().waitingTableIds(),
     });
     if (!this.tab.mounted || selection === null) return;
     this.applyPickResult({ tableId: selection.tableId, diners: selection.diners });
