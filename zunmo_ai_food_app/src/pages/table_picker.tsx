@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { PanResponder, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, IconButton, List, Modal, Portal, Text, Tooltip, useTheme } from 'react-native-paper';
 import { touchTarget } from '../ui/touch_target';
+import { tableStatusBorderColor, tableStatusLabel } from './business_table_list/table_rows';
 
 // The table and diner-count picker shared by the ordering tab, AI ordering and browse ordering: a
 // panel that rises from the bottom over the calling screen. Each caller keeps its own table record
@@ -22,6 +23,10 @@ export interface TablePickerTable {
   readonly isPrivateRoom: boolean;
   readonly seatCapacityMin: number | null;
   readonly seatCapacityMax: number | null;
+  /** The table's status code (free, reserved, in use), as the table views show it; none when unknown. */
+  readonly status: number | null;
+  /** The diners of the table's open order, when it has one. */
+  readonly currentDiningCount: number | null;
 }
 
 export interface TablePickerInput {
@@ -83,6 +88,25 @@ export function canConfirmPick(state: TablePickerState): boolean {
   return state.chosenTableId > 0;
 }
 
+/**
+ * A note when the diners outnumber the table's seats, "超出座位数（2）"; null otherwise. It only
+ * informs: a waiter may seat more guests than the table was set up for.
+ */
+export function overSeatsNote(table: TablePickerTable | undefined, diners: number): string | null {
+  const seats = table?.seatCapacityMax ?? null;
+  return seats !== null && diners > seats ? `超出座位数（${seats}）` : null;
+}
+
+/** Choosing a table: an occupied one brings the diner count of its open order, which the waiter may change. */
+export function chooseTable(state: TablePickerState, table: TablePickerTable): TablePickerState {
+  const diners = table.currentDiningCount;
+  const known = diners !== null && diners >= MIN_DINERS && diners <= MAX_DINERS;
+  return {
+    chosenTableId: table.id,
+    diners: known && table.id !== state.chosenTableId ? diners : state.diners,
+  };
+}
+
 export interface TablePickerPanelProps {
   input: TablePickerInput;
   /** Called once with the selection on "确认". */
@@ -97,6 +121,10 @@ export function TablePickerPanel({ input, onConfirm }: TablePickerPanelProps): R
     diners: input.startDiners,
   });
   const { diners, chosenTableId } = state;
+  const overSeats = overSeatsNote(
+    input.tables.find((t) => t.id === chosenTableId),
+    diners,
+  );
   const step = (delta: number) =>
     setState((s) => ({ ...s, diners: Math.min(MAX_DINERS, Math.max(MIN_DINERS, s.diners + delta)) }));
 
@@ -145,6 +173,16 @@ export function TablePickerPanel({ input, onConfirm }: TablePickerPanelProps): R
           />
         </Tooltip>
       </View>
+      {overSeats !== null ? (
+        <Text
+          variant="bodyMedium"
+          testID="table-picker-over-seats"
+          role="status"
+          style={[styles.overSeats, { color: theme.colors.error }]}
+        >
+          {overSeats}
+        </Text>
+      ) : null}
       <ScrollView
         style={styles.list}
         testID="table-picker-list"
@@ -158,16 +196,21 @@ export function TablePickerPanel({ input, onConfirm }: TablePickerPanelProps): R
             title={table.tableNo}
             description={tablePickerSubtitle(table)}
             accessibilityRole="radio"
-            accessibilityLabel={`${table.tableNo}，${tablePickerSubtitle(table)}`}
+            accessibilityLabel={`${table.tableNo}，${tableStatusLabel(table.status)}，${tablePickerSubtitle(table)}`}
             aria-checked={table.id === chosenTableId}
-            onPress={() => setState((s) => ({ ...s, chosenTableId: table.id }))}
-            right={(props) =>
-              table.id === chosenTableId ? (
-                <View testID="table-picker-check">
-                  <List.Icon {...props} icon="check" color={theme.colors.primary} />
-                </View>
-              ) : null
-            }
+            onPress={() => setState((s) => chooseTable(s, table))}
+            right={(props) => (
+              <View style={styles.rowEnd}>
+                <TableStateLabel status={table.status} testID={`table-picker-state-${table.id}`} />
+                {table.id === chosenTableId ? (
+                  <View testID="table-picker-check">
+                    <List.Icon {...props} icon="check" color={theme.colors.primary} />
+                  </View>
+                ) : (
+                  <View style={styles.checkRoom} />
+                )}
+              </View>
+            )}
           />
         ))}
       </ScrollView>
@@ -183,6 +226,17 @@ export function TablePickerPanel({ input, onConfirm }: TablePickerPanelProps): R
         {CONFIRM_LABEL}
       </Button>
     </View>
+  );
+}
+
+/** The table's state in words, in the colour the table views give it. */
+function TableStateLabel({ status, testID }: { status: number | null; testID: string }): React.JSX.Element {
+  const theme = useTheme();
+  const color = tableStatusBorderColor(status) ?? theme.colors.onSurfaceVariant;
+  return (
+    <Text variant="labelMedium" testID={testID} style={[styles.stateLabel, { color, borderColor: color }]}>
+      {tableStatusLabel(status)}
+    </Text>
   );
 }
 
@@ -317,6 +371,10 @@ const styles = StyleSheet.create({
   },
   dinersLabel: { flex: 1 },
   count: { fontWeight: '600', minWidth: 48, textAlign: 'center' },
+  overSeats: { marginBottom: 8, paddingHorizontal: 4 },
   list: { flexGrow: 0, flexShrink: 1 },
+  rowEnd: { flexDirection: 'row', alignItems: 'center', columnGap: 4 },
+  stateLabel: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 6, overflow: 'hidden' },
+  checkRoom: { width: 24 },
   confirm: { marginTop: 12 },
 });

@@ -171,6 +171,7 @@ describe('table line', () => {
     seatCapacityMin: null,
     seatCapacityMax: null,
     status,
+    currentDiningCount: null,
   });
   const state = (patch: Partial<OrderingTabState>): OrderingTabState => ({
     ...initialOrderingTabState,

@@ -15,6 +15,8 @@ const table = (id: number, tableNo: string, patch: Partial<TablePickerTable> = {
   isPrivateRoom: false,
   seatCapacityMin: 2,
   seatCapacityMax: 4,
+  status: 0,
+  currentDiningCount: null,
   ...patch,
 });
 
