@@ -74,6 +74,12 @@ export function RootStack({ gateScreens }: RootStackProps): React.JSX.Element {
 
 /** The first screen: login or the shell. Android's back there asks before it leaves the app. */
 function GateScreen({ screens }: { screens?: Partial<GateScreens> }): React.JSX.Element {
+  useAskBeforeLeavingApp();
+  return <AuthGate screens={screens} />;
+}
+
+/** While the calling screen is on top, Android's back asks "确定退出应用？" instead of leaving. */
+export function useAskBeforeLeavingApp(): void {
   useFocusEffect(
     useCallback(() => {
       // Asked before the navigator's own handler, which has no screen to close here.
@@ -84,17 +90,14 @@ function GateScreen({ screens }: { screens?: Partial<GateScreens> }): React.JSX.
       return () => subscription.remove();
     }, []),
   );
-  return <AuthGate screens={screens} />;
 }
 
 const STAY_LABEL = '取消';
 const LEAVE_LABEL = '退出';
-let leaveDialogOpen = false;
 
+/** While the question is shown, back closes it: the dialog's own handler is asked first. */
 function askBeforeLeavingApp(): void {
-  if (leaveDialogOpen) return;
-  leaveDialogOpen = true;
-  const handle = showDialog(
+  showDialog(
     (close) => (
       <>
         <Dialog.Content>
@@ -119,7 +122,4 @@ function askBeforeLeavingApp(): void {
     ),
     { dismissable: true, testID: 'leave-app-dialog' },
   );
-  void handle.closed.then(() => {
-    leaveDialogOpen = false;
-  });
 }
