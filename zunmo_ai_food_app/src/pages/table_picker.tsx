@@ -97,14 +97,16 @@ export function overSeatsNote(table: TablePickerTable | undefined, diners: numbe
   return seats !== null && diners > seats ? `超出座位数（${seats}）` : null;
 }
 
+/** The diners of a table newly chosen: those of its open order when it has one, else the count so far. */
+export function dinersAtTable(table: TablePickerTable, diners: number): number {
+  const seated = table.currentDiningCount;
+  return seated !== null && seated >= MIN_DINERS && seated <= MAX_DINERS ? seated : diners;
+}
+
 /** Choosing a table: an occupied one brings the diner count of its open order, which the waiter may change. */
 export function chooseTable(state: TablePickerState, table: TablePickerTable): TablePickerState {
-  const diners = table.currentDiningCount;
-  const known = diners !== null && diners >= MIN_DINERS && diners <= MAX_DINERS;
-  return {
-    chosenTableId: table.id,
-    diners: known && table.id !== state.chosenTableId ? diners : state.diners,
-  };
+  if (table.id === state.chosenTableId) return state;
+  return { chosenTableId: table.id, diners: dinersAtTable(table, state.diners) };
 }
 
 export interface TablePickerPanelProps {

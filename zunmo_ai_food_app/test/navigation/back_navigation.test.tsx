@@ -18,6 +18,7 @@ import { DialogHost, openDialogCount } from '../../src/ui/dialog_host';
 // screen the app asks before it is left.
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const OPEN = '打开';
 
 function FirstScreen() {
   useAskBeforeLeavingApp();
@@ -32,7 +33,7 @@ function LayeredScreen() {
     <Text testID="layer">layer</Text>
   ) : (
     <Button testID="open-layer" onPress={() => setOpen(true)}>
-      {'open'}
+      {OPEN}
     </Button>
   );
 }

@@ -252,6 +252,15 @@ describe('ordering tab against dev_backend', () => {
       expect(s.loading).toBe(false);
     });
 
+    test('a scanned table in use brings the diners of its open order; scanned again it keeps a changed count', () => {
+      // A2 (id 2) has an open order for 3 diners.
+      h.controller.applyScannedQr('http://h/scan?tableId=2');
+      expect(h.controller.getState().diners).toBe(3);
+      h.controller.applyPickResult({ tableId: 2, diners: 5 });
+      h.controller.applyScannedQr('http://h/scan?tableId=2');
+      expect(h.controller.getState().diners).toBe(5);
+    });
+
     test.each<[string, string, number, string]>([
       ['tableId and tableNo of the own store', 'http://h/scan?tableId=12&tableNo=A3&companyId=1', 12, 'A3'],
       ['without tableNo the table keeps its own number', 'http://h/scan?tableId=12&companyId=1', 12, 'B3'],
