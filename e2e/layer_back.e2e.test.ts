@@ -97,4 +97,33 @@ describe('web build at 360×800: back and the title bar close the layer, not the
       await context.close();
     }
   });
+
+  test("the manager's dishes panel over the table list: browser back closes the panel, the list stays", async () => {
+    const { context, page } = await newPage(browser, { width: 360, height: 800 });
+    try {
+      await page.goto(backend.url);
+      await loginThroughForm(page, 'manager1', 'demo123');
+      await page.getByTestId('tab-business').click();
+      await page.getByTestId('tile-table-list').click();
+      await page.getByTestId('table-card-2').click();
+      await page.getByTestId('table-dishes-panel').waitFor();
+      const listAddress = page.url();
+      await page.goBack();
+      await waitForValue(count(page, 'table-dishes-panel'), 0);
+      expect(await count(page, 'table-list-page')()).toBe(1);
+      expect(page.url()).toBe(listAddress);
+
+      await page.getByTestId('table-card-2').click();
+      await page.getByTestId('table-dishes-panel').waitFor();
+      await backArrow(page).click();
+      await waitForValue(count(page, 'table-dishes-panel'), 0);
+      expect(await count(page, 'table-list-page')()).toBe(1);
+
+      await backArrow(page).click();
+      await page.getByTestId('home-shell').waitFor();
+      await waitForValue(count(page, 'table-list-page'), 0);
+    } finally {
+      await context.close();
+    }
+  });
 });

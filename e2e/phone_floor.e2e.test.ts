@@ -138,4 +138,35 @@ describe('web build at 360×800: the floor', () => {
       await context.close();
     }
   });
+
+  test('manager, landscape 800×360: the table list sidebar keeps its total in view while its dishes scroll', async () => {
+    const { context, page } = await newPage(browser, { width: 800, height: 360 });
+    try {
+      await page.goto(backend.url);
+      await loginThroughForm(page, 'manager1', 'demo123');
+      await page.getByTestId('tab-business').click();
+      await page.getByTestId('tile-table-list').click();
+      // V1's open order has more dishes than the sidebar has room for at this height.
+      await page.getByTestId('table-card-14').click();
+      await waitForValue(testIdText(page, 'ordered-sidebar-table'), 'V1');
+      const sidebar = page.getByTestId('ordered-sidebar');
+      const total = sidebar.getByTestId('ordered-sidebar-total');
+      await total.waitFor();
+      const lines = sidebar
+        .locator('[data-testid="ordered-line-0"]')
+        .locator('xpath=ancestor::*[@tabindex][1]');
+      expect(await lines.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+      const box = await total.boundingBox();
+      expect(box).not.toBeNull();
+      expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(360);
+      // Nothing lies over it: the element at its top left corner is the total itself.
+      const onTop = await total.evaluate((el) => {
+        const rect = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(rect.left + 4, rect.top + 4));
+      });
+      expect(onTop).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
 });
