@@ -80,6 +80,10 @@ describe('web build at 360×800: the floor', () => {
       // The table and the diners are what the title is for; at 360 they are read in full.
       expect(await testIdText(page, 'dish-ordering-title')()).toContain('A1 · 1 人');
 
+      // The magnifier's tooltip shows while the pointer rests on it, and goes when the search opens.
+      const tooltip = page.getByText('搜索菜品', { exact: true }).filter({ visible: true });
+      await page.getByTestId('dish-search-open').hover();
+      await tooltip.waitFor();
       await page.getByTestId('dish-search-open').click();
       await page.getByTestId('dish-search-input').waitFor();
       const input = await boxOf(page, 'dish-search-input');
@@ -87,11 +91,7 @@ describe('web build at 360×800: the floor', () => {
       expect(input.left).toBeGreaterThanOrEqual(0);
       expect(input.right).toBeLessThanOrEqual(cancel.left);
       expect(cancel.right).toBeLessThanOrEqual(PHONE_360.width);
-      // The action's tooltip does not stay over the field it opened.
-      await waitForValue(
-        async () => page.getByText('搜索菜品', { exact: true }).filter({ visible: true }).count(),
-        0,
-      );
+      await waitForValue(async () => tooltip.count(), 0);
     } finally {
       await context.close();
     }
