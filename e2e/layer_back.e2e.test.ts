@@ -11,7 +11,8 @@ import {
 } from './support/harness';
 
 // On a 360×800 phone, a layer over the dish screen (the ordered-dishes panel, the picture preview,
-// the menu search) is what back and a tap in the title bar close: the screen and its cart stay.
+// the menu search, the table picker) is what back and a tap in the title bar close: the screen and
+// its cart stay.
 
 let backend: RunningDevBackend;
 let browser: Browser;
@@ -36,6 +37,7 @@ const LAYERS = {
   panel: { open: 'dish-summary-open', shown: 'ordered-panel' },
   preview: { open: 'dish-cover-1-image', shown: 'dish-image-preview' },
   search: { open: 'dish-search-open', shown: 'dish-search' },
+  picker: { open: 'dish-ordering-title', shown: 'table-picker' },
 } as const;
 
 type Layer = keyof typeof LAYERS;
@@ -50,6 +52,8 @@ const cases: Array<[Layer, Closer]> = [
   ['search', 'the back arrow'],
   ['search', 'browser back'],
   ['search', 'a tap on the title'],
+  // The table picker covers the title bar as well.
+  ['picker', 'browser back'],
 ];
 
 describe('web build at 360×800: back and the title bar close the layer, not the dish screen', () => {

@@ -4,12 +4,8 @@ import type {
   NavigationState,
   PartialState,
 } from '@react-navigation/native';
-import {
-  createNavigationContainerRef,
-  StackActions,
-  useNavigation,
-  usePreventRemove,
-} from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContext, StackActions } from '@react-navigation/native';
+import { useContext, useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
 // The one screen stack. Every screen is pushed on it and left with the back action; the gate
@@ -144,14 +140,21 @@ function isBackAction(action: NavigationAction): boolean {
 }
 
 /**
- * While a layer (a panel, a preview, a search) is open over the screen, the user's back closes that
- * layer and the screen stays. Anything else that removes the screen (a logout) still does, and the
- * layer goes with it.
+ * While a layer (a panel, a preview, a search, a picker) is open over the screen, the user's back
+ * closes that layer and the screen stays. Anything else that removes the screen (a logout) still
+ * does, and the layer goes with it. Android's back key and its header arrow reach the navigator in
+ * JavaScript, as the web build's do, so the screen's own removal event is where back is turned
+ * away. Outside a screen (a test rendering a part alone) there is nothing to turn away.
  */
 export function useCloseLayerOnBack(open: boolean, close: () => void): void {
-  const navigation = useNavigation();
-  usePreventRemove(open, ({ data }) => {
-    close();
-    if (!isBackAction(data.action)) navigation.dispatch(data.action);
-  });
+  const navigation = useContext(NavigationContext);
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    if (!open || !navigation) return;
+    return navigation.addListener('beforeRemove', (event) => {
+      if (isBackAction(event.data.action)) event.preventDefault();
+      closeRef.current();
+    });
+  }, [open, navigation]);
 }

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { PanResponder, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, IconButton, List, Modal, Portal, Text, Tooltip, useTheme } from 'react-native-paper';
+import { useCloseLayerOnBack } from '../navigation/app_navigation';
 import { touchTarget } from '../ui/touch_target';
 import { tableStatusBorderColor, tableStatusLabel } from './business_table_list/table_rows';
 
@@ -328,6 +329,11 @@ export function useTablePicker(): TablePickerHandle {
       }),
     [finish],
   );
+
+  // Back while the picker is shown dismisses it (Android's back key reaches the panel itself first).
+  useCloseLayerOnBack(request !== null, () => {
+    if (current.current !== null) finish(current.current.id, null);
+  });
 
   useEffect(
     () => () => {
