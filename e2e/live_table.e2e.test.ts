@@ -51,7 +51,10 @@ async function chooseTable(page: Page, user: string, tableId: number, tableNo: s
   await waitForValue(testIdText(page, 'ordering-table-label'), '餐台：A1');
   await page.getByTestId('ordering-table-line').click();
   await page.getByTestId(`table-picker-row-${tableId}`).click();
-  for (let i = 1; i < diners; i++) await page.getByTestId('table-picker-plus').click();
+  // A table in use starts from the diners of its open order; step from there.
+  const shown = Number.parseInt(await testIdText(page, 'table-picker-diners')(), 10);
+  const step = page.getByTestId(diners > shown ? 'table-picker-plus' : 'table-picker-minus');
+  for (let i = 0; i < Math.abs(diners - shown); i++) await step.click();
   await waitForValue(testIdText(page, 'table-picker-diners'), `${diners} 人`);
   await page.getByTestId('table-picker-confirm').click();
   await waitForValue(async () => page.getByTestId('table-picker').count(), 0);

@@ -9,7 +9,7 @@ import {
   testIdText,
   waitForValue,
 } from './support/harness';
-import { expectLargeControls } from './support/touch_targets';
+import { expectLargeControls, expectNothingClipped } from './support/touch_targets';
 
 // The waiter's screens at 390×844 in the web build: every control a finger can tap is at least
 // 44 × 44 CSS pixels itself (a hit slop does not reach the browser). Checked on the login screen,
@@ -63,6 +63,13 @@ describe('web build: touch targets of the waiter screens at 390×844', () => {
     await page.getByTestId('dish-inc-1').click();
     await page.getByTestId('dish-summary').waitFor();
     await expectLargeControls(page, 'dish ordering');
+    await expectNothingClipped(page, 'dish ordering title bar');
+    await page.getByTestId('dish-search-open').click();
+    await page.getByTestId('dish-search-input').waitFor();
+    await expectLargeControls(page, 'dish search header');
+    await expectNothingClipped(page, 'dish search header');
+    await page.getByTestId('dish-search-cancel').click();
+    await waitForValue(async () => page.getByTestId('dish-search').count(), 0);
     await page.getByTestId('ordered-panel-open').click();
     await page.getByTestId('ordered-panel').waitFor();
     await expectLargeControls(page, 'ordered-dishes panel');
@@ -83,6 +90,23 @@ describe('web build: touch targets of the waiter screens at 390×844', () => {
     await page.getByTestId('ai-order-result-page').waitFor({ timeout: 30_000 });
     await page.getByTestId('plan-select-1').waitFor();
     await expectLargeControls(page, 'AI result');
+    await context.close();
+  });
+
+  test('at 360×800 the dish screen title bar and search header: large controls, none cut off', async () => {
+    const { context, page } = await newPage(browser, { width: 360, height: 800 });
+    await page.goto(backend.url);
+    await loginThroughForm(page, 'waiter1', 'demo123');
+    await waitForValue(testIdText(page, 'ordering-table-label'), '餐台：A1');
+    await page.getByTestId('tile-scan-ordering').click();
+    await page.getByTestId('qr-scan-skip').click();
+    await page.getByTestId('dish-card-1').waitFor();
+    await expectLargeControls(page, 'dish ordering at 360');
+    await expectNothingClipped(page, 'dish ordering at 360');
+    await page.getByTestId('dish-search-open').click();
+    await page.getByTestId('dish-search-input').waitFor();
+    await expectLargeControls(page, 'dish search header at 360');
+    await expectNothingClipped(page, 'dish search header at 360');
     await context.close();
   });
 });

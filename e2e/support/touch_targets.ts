@@ -44,3 +44,25 @@ export async function expectLargeControls(page: Page, screen: string): Promise<v
   } while (Date.now() < deadline);
   expect({ screen, small: last }).toEqual({ screen, small: [] });
 }
+
+/** The controls shown now that reach past the window's left or right edge (cut off on a phone). */
+export async function clippedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const width = document.documentElement.clientWidth;
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('[role=button],button,input'))) {
+      const rect = el.getBoundingClientRect();
+      if (rect.width === 0 && rect.height === 0) continue;
+      if (rect.left < -0.5 || rect.right > width + 0.5) {
+        const id = el.getAttribute('data-testid') ?? el.tagName.toLowerCase();
+        found.push(`${id} ${Math.round(rect.left)}–${Math.round(rect.right)}`);
+      }
+    }
+    return found;
+  });
+}
+
+/** Checks that no control of the screen is cut off at its sides; fails naming those that are. */
+export async function expectNothingClipped(page: Page, screen: string): Promise<void> {
+  expect({ screen, clipped: await clippedControls(page) }).toEqual({ screen, clipped: [] });
+}

@@ -12,7 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthApi, failureLogText, failureText } from 'zunmo_ai_food_kit';
 import type { GateScreens } from './auth_gate';
 import { startEarlySessionCheck } from './auth_gate_controller';
-import { navigationRef } from './navigation/app_navigation';
+import { appLinking, navigationRef } from './navigation/app_navigation';
 import { RootStack } from './navigation/root_stack';
 import { createDeviceAppPlatform } from './platform/app_platform';
 import { installAppPlatform } from './platform/current_platform';
@@ -70,6 +70,7 @@ export function ZunmoFoodApp({ gateScreens }: ZunmoFoodAppProps): React.JSX.Elem
         <SessionHolderContext.Provider value={sessionHolder}>
           <NavigationContainer
             ref={navigationRef}
+            linking={appLinking}
             theme={navigationTheme}
             documentTitle={{ formatter: () => APP_TITLE }}
           >

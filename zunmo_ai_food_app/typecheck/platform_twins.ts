@@ -6,7 +6,6 @@ import type { MicPressModule } from '../src/pages/ai_ordering/mic_press_contract
 import type { QrCameraViewModule } from '../src/pages/browse_ordering_qr_scan/qr_camera_contract';
 import type { CoverUpdatesModule } from '../src/pages/dish_ordering/cover_updates_contract';
 import type { PictureDownloadModule } from '../src/pages/dish_ordering/picture_download_contract';
-import type { CloseOnBackModule } from '../src/pages/dish_ordering/search/close_on_back_contract';
 import type { CoveredPaneModule } from '../src/pages/dish_ordering/search/covered_pane_contract';
 import type { BrandMarkModule } from '../src/pages/home_shell/brand_mark_contract';
 import type { AppPlatformModule } from '../src/platform/app_platform_contract';
@@ -26,7 +25,6 @@ export type PlatformTwins = [
   Holds<QrCameraViewModule, typeof import('../src/pages/browse_ordering_qr_scan/qr_camera_view')>,
   Holds<CoverUpdatesModule, typeof import('../src/pages/dish_ordering/cover_updates')>,
   Holds<PictureDownloadModule, typeof import('../src/pages/dish_ordering/picture_download')>,
-  Holds<CloseOnBackModule, typeof import('../src/pages/dish_ordering/search/close_on_back')>,
   Holds<CoveredPaneModule, typeof import('../src/pages/dish_ordering/search/covered_pane')>,
   Holds<BrandMarkModule, typeof import('../src/pages/home_shell/brand_mark')>,
   Holds<AppPlatformModule, typeof import('../src/platform/app_platform')>,

@@ -1,4 +1,12 @@
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import type {
+  LinkingOptions,
+  NavigationAction,
+  NavigationState,
+  PartialState,
+} from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContext, StackActions } from '@react-navigation/native';
+import { useContext, useEffect, useRef } from 'react';
+import { Platform } from 'react-native';
 
 // The one screen stack. Every screen is pushed on it and left with the back action; the gate
 // (login or main shell) is its first screen.
@@ -93,4 +101,69 @@ export function removeScreen(key: string): void {
 export function closeScreensAboveFirst(): void {
   if (!navigationRef.isReady()) return;
   if ((navigationRef.getRootState()?.routes.length ?? 0) > 1) navigationRef.dispatch(StackActions.popToTop());
+}
+
+/** The address of each screen in the web build's history; params stay in the history entry. */
+const SCREEN_PATHS: Record<keyof RootStackParamList, string> = {
+  Gate: '/',
+  Settings: '/settings',
+  NotBuilt: '/not-built',
+  BrowseOrderingQrScan: '/scan',
+  AiOrdering: '/ai-ordering',
+  AiOrderResult: '/ai-order-result',
+  DishOrdering: '/dish-ordering',
+  BusinessTableList: '/tables',
+  BusinessTableDetail: '/table',
+  BusinessOrderList: '/orders',
+  ReportsOverview: '/reports/overview',
+  ReportsDishSales: '/reports/dish-sales',
+  ReportsShifts: '/reports/shifts',
+};
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+function focusedScreen(state: AnyState): keyof RootStackParamList {
+  const route = state.routes[state.index ?? state.routes.length - 1];
+  return (route?.name as keyof RootStackParamList | undefined) ?? 'Gate';
+}
+
+/**
+ * The stack in the browser's history: every pushed screen is an entry of its own, so the
+ * browser's back and forward walk the app's screens (each entry keeps its screens with their
+ * params). An address opened afresh starts at the gate: screens are opened from the app, never
+ * from an address. Android has no addresses to follow (and would wait for the launch address
+ * before its first screen): its back key goes through the navigator.
+ */
+export const appLinking: LinkingOptions<RootStackParamList> | undefined =
+  Platform.OS === 'web'
+    ? {
+        prefixes: [],
+        getStateFromPath: () => ({ routes: [{ name: 'Gate' }] }),
+        getPathFromState: (state) => SCREEN_PATHS[focusedScreen(state as AnyState)],
+      }
+    : undefined;
+
+/** A back step of the user: the arrow, Android's back key, the browser's back. */
+function isBackAction(action: NavigationAction): boolean {
+  return action.type === 'GO_BACK' || action.type === 'POP';
+}
+
+/**
+ * While a layer (a panel, a preview, a search, a picker) is open over the screen, the user's back
+ * closes that layer and the screen stays. Anything else that removes the screen (a logout) still
+ * does, and the layer goes with it. Android's back key and its header arrow reach the navigator in
+ * JavaScript, as the web build's do, so the screen's own removal event is where back is turned
+ * away. Outside a screen (a test rendering a part alone) there is nothing to turn away.
+ */
+export function useCloseLayerOnBack(open: boolean, close: () => void): void {
+  const navigation = useContext(NavigationContext);
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    if (!open || !navigation) return;
+    return navigation.addListener('beforeRemove', (event) => {
+      if (isBackAction(event.data.action)) event.preventDefault();
+      closeRef.current();
+    });
+  }, [open, navigation]);
 }

@@ -1,7 +1,12 @@
+import { useFocusEffect } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useCallback } from 'react';
+import { BackHandler } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
 import { AuthGate, type GateScreens } from '../auth_gate';
 import { BrowseOrderingQrScanPage, qrScanTitle } from '../pages/browse_ordering_qr_scan_page';
 import { DishOrderingPage } from '../pages/dish_ordering_page';
+import { showDialog } from '../ui/dialog_host';
 import type { RootStackParamList } from './app_navigation';
 import { NotBuiltPage } from './not_built_page';
 import { stackHeaderOptions } from './stack_header';
@@ -35,7 +40,7 @@ export function RootStack({ gateScreens }: RootStackProps): React.JSX.Element {
       })}
     >
       <Stack.Screen name="Gate" options={{ headerShown: false }}>
-        {() => <AuthGate screens={gateScreens} />}
+        {() => <GateScreen screens={gateScreens} />}
       </Stack.Screen>
       <Stack.Screen name="Settings" component={SettingsPage} options={{ title: '设置' }} />
       <Stack.Screen
@@ -76,5 +81,57 @@ export function RootStack({ gateScreens }: RootStackProps): React.JSX.Element {
         {() => <ShiftReportPage />}
       </Stack.Screen>
     </Stack.Navigator>
+  );
+}
+
+/** The first screen: login or the shell. Android's back there asks before it leaves the app. */
+function GateScreen({ screens }: { screens?: Partial<GateScreens> }): React.JSX.Element {
+  useAskBeforeLeavingApp();
+  return <AuthGate screens={screens} />;
+}
+
+/** While the calling screen is on top, Android's back asks "确定退出应用？" instead of leaving. */
+export function useAskBeforeLeavingApp(): void {
+  useFocusEffect(
+    useCallback(() => {
+      // Asked before the navigator's own handler, which has no screen to close here.
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        askBeforeLeavingApp();
+        return true;
+      });
+      return () => subscription.remove();
+    }, []),
+  );
+}
+
+const STAY_LABEL = '取消';
+const LEAVE_LABEL = '退出';
+
+/** While the question is shown, back closes it: the dialog's own handler is asked first. */
+function askBeforeLeavingApp(): void {
+  showDialog(
+    (close) => (
+      <>
+        <Dialog.Content>
+          <Text variant="bodyLarge">确定退出应用？</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button testID="leave-app-cancel" accessibilityLabel={STAY_LABEL} onPress={close}>
+            {STAY_LABEL}
+          </Button>
+          <Button
+            testID="leave-app-confirm"
+            accessibilityLabel={LEAVE_LABEL}
+            onPress={() => {
+              close();
+              BackHandler.exitApp();
+            }}
+          >
+            {LEAVE_LABEL}
+          </Button>
+        </Dialog.Actions>
+      </>
+    ),
+    { dismissable: true, testID: 'leave-app-dialog' },
   );
 }

@@ -1,10 +1,18 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { FlatList, ScrollView } from 'react-native';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Icon, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { RootStackParamList } from '../navigation/app_navigation';
+import { type RootStackParamList, useCloseLayerOnBack } from '../navigation/app_navigation';
 import { useScreenContext } from '../ui/screen_context';
 import { useScreenSnackMessenger } from '../ui/snack_messenger';
 import { touchTarget } from '../ui/touch_target';
@@ -42,6 +50,10 @@ export * from './dish_ordering/dish_ordering_controller';
 export * from './dish_ordering/plan_seed';
 
 const noSubscription = () => () => {};
+/** Narrower windows put the title at the start of the bar. */
+const PHONE_TITLE_BELOW_WIDTH = 600;
+/** Where a title at the start of the bar begins: after the back arrow's 48 and its margins. */
+const TITLE_START = 56;
 const notShown = () => false;
 
 export type DishOrderingPageProps = NativeStackScreenProps<RootStackParamList, 'DishOrdering'> & {
@@ -102,19 +114,45 @@ export function DishOrderingPage({
     return () => controller.attachTablePicker(null);
   }, [controller, picker.open]);
 
+  // The layer open over the page, topmost first: the user's back and any tap outside it, the title
+  // bar's included, close that layer only; the page and its cart stay.
+  const layerOpen = state.preview !== null || state.orderedSheetVisible || search.visible;
+  const closeLayer = () => {
+    if (state.preview !== null) controller.closeDishImagePreview();
+    else if (state.orderedSheetVisible) controller.hideOrderedDishesSheet();
+    else search.close();
+  };
+  useCloseLayerOnBack(layerOpen, closeLayer);
+  const layer = useRef({ open: layerOpen, close: closeLayer });
+  layer.current = { open: layerOpen, close: closeLayer };
+  /** A tap in the title bar: closes the open layer, or else does what was tapped. */
+  const titleBarTap = useCallback(
+    (action: () => void) => () => {
+      if (layer.current.open) layer.current.close();
+      else action();
+    },
+    [],
+  );
+
   const title = dishOrderingTitle(state.selectedTableNo, state.diningCount);
   const unsent = controller.unsentChangeCount();
+  // On a phone the title starts after the arrow and leaves the actions their room, shortening its
+  // text; from 600 wide it is centred.
+  const phone = window.width < PHONE_TITLE_BELOW_WIDTH;
+  const [actionsWidth, setActionsWidth] = useState(0);
+  const titleMaxWidth = phone ? Math.max(0, window.width - TITLE_START - actionsWidth - 8) : undefined;
   useLayoutEffect(() => {
     navigation.setOptions({
+      headerTitleAlign: phone ? 'left' : 'center',
       headerTitle: () => (
         <Pressable
           testID="dish-ordering-title"
           accessibilityRole="button"
           accessibilityLabel={`${title}，切换餐台和人数`}
-          onPress={() => {
+          onPress={titleBarTap(() => {
             void controller.pickTableAndDining();
-          }}
-          style={styles.title}
+          })}
+          style={[styles.title, titleMaxWidth !== undefined && { maxWidth: titleMaxWidth }]}
         >
           <Text variant="titleMedium" numberOfLines={1} ellipsizeMode="tail" style={styles.titleText}>
             {title}
@@ -123,13 +161,13 @@ export function DishOrderingPage({
         </Pressable>
       ),
       headerRight: () => (
-        <View style={styles.headerActions}>
-          <DishSearchAction onPress={search.open} />
-          <OrderedAction unsent={unsent} onPress={() => controller.showOrderedDishesSheet()} />
+        <View style={styles.headerActions} onLayout={(e) => setActionsWidth(e.nativeEvent.layout.width)}>
+          <DishSearchAction searchOpen={search.visible} onPress={titleBarTap(search.open)} />
+          <OrderedAction unsent={unsent} onPress={titleBarTap(() => controller.showOrderedDishesSheet())} />
         </View>
       ),
     });
-  }, [navigation, controller, title, unsent, search.open]);
+  }, [navigation, controller, title, unsent, search.open, search.visible, titleBarTap, phone, titleMaxWidth]);
 
   // Re-reads of the table's open order while the page is on top; none once it has gone.
   useScreenFocus((focused) => controller.setShown(focused));

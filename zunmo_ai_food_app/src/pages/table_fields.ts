@@ -17,6 +17,8 @@ export function readTablePickerFields(json: JsonObject): TablePickerTable {
     isPrivateRoom: jsonIntFromText(json.isPrivateRoom) === 1,
     seatCapacityMin: jsonIntFromText(json.seatCapacityMin),
     seatCapacityMax: jsonIntFromText(json.seatCapacityMax),
+    status: jsonIntFromText(json.status),
+    currentDiningCount: jsonIntFromText(json.currentDiningCount),
   };
 }
 

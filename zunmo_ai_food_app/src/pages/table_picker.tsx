@@ -2,7 +2,9 @@ import type { ReactNode } from 'react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { PanResponder, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, IconButton, List, Modal, Portal, Text, Tooltip, useTheme } from 'react-native-paper';
+import { useCloseLayerOnBack } from '../navigation/app_navigation';
 import { touchTarget } from '../ui/touch_target';
+import { tableStatusBorderColor, tableStatusLabel } from './business_table_list/table_rows';
 
 // The table and diner-count picker shared by the ordering tab, AI ordering and browse ordering: a
 // panel that rises from the bottom over the calling screen. Each caller keeps its own table record
@@ -22,6 +24,10 @@ export interface TablePickerTable {
   readonly isPrivateRoom: boolean;
   readonly seatCapacityMin: number | null;
   readonly seatCapacityMax: number | null;
+  /** The table's status code (free, reserved, in use), as the table views show it; none when unknown. */
+  readonly status: number | null;
+  /** The diners of the table's open order, when it has one. */
+  readonly currentDiningCount: number | null;
 }
 
 export interface TablePickerInput {
@@ -95,6 +101,27 @@ export function canConfirmPick(state: TablePickerState): boolean {
   return state.chosenTableId > 0;
 }
 
+/**
+ * A note when the diners outnumber the table's seats, "超出座位数（2）"; null otherwise. It only
+ * informs: a waiter may seat more guests than the table was set up for.
+ */
+export function overSeatsNote(table: TablePickerTable | undefined, diners: number): string | null {
+  const seats = table?.seatCapacityMax ?? null;
+  return seats !== null && diners > seats ? `超出座位数（${seats}）` : null;
+}
+
+/** The diners of a table newly chosen: those of its open order when it has one, else the count so far. */
+export function dinersAtTable(table: TablePickerTable, diners: number): number {
+  const seated = table.currentDiningCount;
+  return seated !== null && seated >= MIN_DINERS && seated <= MAX_DINERS ? seated : diners;
+}
+
+/** Choosing a table: an occupied one brings the diner count of its open order, which the waiter may change. */
+export function chooseTable(state: TablePickerState, table: TablePickerTable): TablePickerState {
+  if (table.id === state.chosenTableId) return state;
+  return { chosenTableId: table.id, diners: dinersAtTable(table, state.diners) };
+}
+
 export interface TablePickerPanelProps {
   input: TablePickerInput;
   /** Called once with the selection on "确认". */
@@ -109,6 +136,10 @@ export function TablePickerPanel({ input, onConfirm }: TablePickerPanelProps): R
     diners: input.startDiners,
   });
   const { diners, chosenTableId } = state;
+  const overSeats = overSeatsNote(
+    input.tables.find((t) => t.id === chosenTableId),
+    diners,
+  );
   const step = (delta: number) =>
     setState((s) => ({ ...s, diners: Math.min(MAX_DINERS, Math.max(MIN_DINERS, s.diners + delta)) }));
 
@@ -157,6 +188,16 @@ export function TablePickerPanel({ input, onConfirm }: TablePickerPanelProps): R
           />
         </Tooltip>
       </View>
+      {overSeats !== null ? (
+        <Text
+          variant="bodyMedium"
+          testID="table-picker-over-seats"
+          role="status"
+          style={[styles.overSeats, { color: theme.colors.error }]}
+        >
+          {overSeats}
+        </Text>
+      ) : null}
       <ScrollView
         style={styles.list}
         testID="table-picker-list"
@@ -170,16 +211,21 @@ export function TablePickerPanel({ input, onConfirm }: TablePickerPanelProps): R
             title={tablePickerRowTitle(table, input.unsentTableIds)}
             description={tablePickerSubtitle(table)}
             accessibilityRole="radio"
-            accessibilityLabel={`${tablePickerRowTitle(table, input.unsentTableIds)}，${tablePickerSubtitle(table)}`}
+            accessibilityLabel={`${tablePickerRowTitle(table, input.unsentTableIds)}，${tableStatusLabel(table.status)}，${tablePickerSubtitle(table)}`}
             aria-checked={table.id === chosenTableId}
-            onPress={() => setState((s) => ({ ...s, chosenTableId: table.id }))}
-            right={(props) =>
-              table.id === chosenTableId ? (
-                <View testID="table-picker-check">
-                  <List.Icon {...props} icon="check" color={theme.colors.primary} />
-                </View>
-              ) : null
-            }
+            onPress={() => setState((s) => chooseTable(s, table))}
+            right={(props) => (
+              <View style={styles.rowEnd}>
+                <TableStateLabel status={table.status} testID={`table-picker-state-${table.id}`} />
+                {table.id === chosenTableId ? (
+                  <View testID="table-picker-check">
+                    <List.Icon {...props} icon="check" color={theme.colors.primary} />
+                  </View>
+                ) : (
+                  <View style={styles.checkRoom} />
+                )}
+              </View>
+            )}
           />
         ))}
       </ScrollView>
@@ -195,6 +241,17 @@ export function TablePickerPanel({ input, onConfirm }: TablePickerPanelProps): R
         {CONFIRM_LABEL}
       </Button>
     </View>
+  );
+}
+
+/** The table's state in words, in the colour the table views give it. */
+function TableStateLabel({ status, testID }: { status: number | null; testID: string }): React.JSX.Element {
+  const theme = useTheme();
+  const color = tableStatusBorderColor(status) ?? theme.colors.onSurfaceVariant;
+  return (
+    <Text variant="labelMedium" testID={testID} style={[styles.stateLabel, { color, borderColor: color }]}>
+      {tableStatusLabel(status)}
+    </Text>
   );
 }
 
@@ -285,6 +342,11 @@ export function useTablePicker(): TablePickerHandle {
     [finish],
   );
 
+  // Back while the picker is shown dismisses it (Android's back key reaches the panel itself first).
+  useCloseLayerOnBack(request !== null, () => {
+    if (current.current !== null) finish(current.current.id, null);
+  });
+
   useEffect(
     () => () => {
       const open = current.current;
@@ -329,6 +391,10 @@ const styles = StyleSheet.create({
   },
   dinersLabel: { flex: 1 },
   count: { fontWeight: '600', minWidth: 48, textAlign: 'center' },
+  overSeats: { marginBottom: 8, paddingHorizontal: 4 },
   list: { flexGrow: 0, flexShrink: 1 },
+  rowEnd: { flexDirection: 'row', alignItems: 'center', columnGap: 4 },
+  stateLabel: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 6, overflow: 'hidden' },
+  checkRoom: { width: 24 },
   confirm: { marginTop: 12 },
 });

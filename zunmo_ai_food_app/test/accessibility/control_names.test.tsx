@@ -158,6 +158,8 @@ test('picker: tables as one choice with its row checked, diner buttons and the c
     isPrivateRoom: false,
     seatCapacityMin: 2,
     seatCapacityMax: 4,
+    status: 0,
+    currentDiningCount: null,
   });
   inPaper(<PickerCaller />);
   act(() => {
@@ -168,7 +170,7 @@ test('picker: tables as one choice with its row checked, diner buttons and the c
   const list = screen.getByTestId('table-picker-list');
   expect([list.props.accessibilityRole, list.props.accessibilityLabel]).toEqual(['radiogroup', '餐台']);
   expect(
-    screen.getByRole('radio', { name: 'A1，区域：大厅  包房：否  人数：2–4', checked: true }),
+    screen.getByRole('radio', { name: 'A1，空闲，区域：大厅  包房：否  人数：2–4', checked: true }),
   ).toBeTruthy();
   fireEvent.press(screen.getByRole('radio', { name: /^A2，/ }));
   expect(screen.getByRole('radio', { name: /^A2，/, checked: true })).toBeTruthy();

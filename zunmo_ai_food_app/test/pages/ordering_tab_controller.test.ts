@@ -173,6 +173,7 @@ describe('table line', () => {
     seatCapacityMin: null,
     seatCapacityMax: null,
     status,
+    currentDiningCount: null,
   });
   const state = (patch: Partial<OrderingTabState>): OrderingTabState => ({
     ...initialOrderingTabState,
@@ -251,6 +252,15 @@ describe('ordering tab against dev_backend', () => {
       expect(s.tables.map((t) => t.id)).toEqual(listed.map((r) => r.id));
       expect(s.selectedTableId).toBe(s.tables[0].id);
       expect(s.loading).toBe(false);
+    });
+
+    test('a scanned table in use brings the diners of its open order; scanned again it keeps a changed count', () => {
+      // A2 (id 2) has an open order for 3 diners.
+      h.controller.applyScannedQr('http://h/scan?tableId=2');
+      expect(h.controller.getState().diners).toBe(3);
+      h.controller.applyPickResult({ tableId: 2, diners: 5 });
+      h.controller.applyScannedQr('http://h/scan?tableId=2');
+      expect(h.controller.getState().diners).toBe(5);
     });
 
     test.each<[string, string, number, string]>([

@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { PaperProvider } from 'react-native-paper';
 import type { TablePickerHandle, TablePickerSelection, TablePickerTable } from '../../src/pages/table_picker';
 import {
+  chooseTable,
   defaultPickerStartTableId,
+  overSeatsNote,
   tablePickerSubtitle,
   tableSeatRangeLabel,
   useTablePicker,
@@ -15,6 +17,8 @@ const table = (id: number, tableNo: string, patch: Partial<TablePickerTable> = {
   isPrivateRoom: false,
   seatCapacityMin: 2,
   seatCapacityMax: 4,
+  status: 0,
+  currentDiningCount: null,
   ...patch,
 });
 
@@ -57,6 +61,35 @@ function Caller() {
   picker = useTablePicker();
   return picker.element;
 }
+
+describe('the table as it is: state, diners of its open order, seats', () => {
+  const occupied = table(2, 'A2', { status: 2, currentDiningCount: 3 });
+  test.each([
+    ['an occupied table brings its diners', { chosenTableId: 1, diners: 1 }, occupied, 3],
+    ['a free table keeps the count', { chosenTableId: 2, diners: 5 }, table(1, 'A1'), 5],
+    ['tapping the chosen table again keeps a changed count', { chosenTableId: 2, diners: 5 }, occupied, 5],
+    [
+      'a count beyond the picker range is not taken',
+      { chosenTableId: 1, diners: 2 },
+      table(3, 'V1', { currentDiningCount: 30 }),
+      2,
+    ],
+  ])('%s', (_name, state, tapped, diners) => {
+    expect(chooseTable(state, tapped)).toEqual({ chosenTableId: tapped.id, diners });
+  });
+
+  test.each([
+    [2, 2, null],
+    [2, 4, '超出座位数（2）'],
+    [null, 9, null],
+  ])('seats up to %p, %p diners: %p', (seats, diners, note) => {
+    expect(overSeatsNote(table(1, 'B2', { seatCapacityMax: seats }), diners)).toBe(note);
+  });
+
+  test('no table chosen: no note', () => {
+    expect(overSeatsNote(undefined, 9)).toBeNull();
+  });
+});
 
 describe('picker panel', () => {
   function open(tables: TablePickerTable[], startTableId: number, startDiners: number) {
@@ -104,6 +137,31 @@ describe('picker panel', () => {
     });
     expect(pick.answer()).toEqual({ tableId: 2, diners: 4 });
     expect(screen.queryByTestId('table-picker')).toBeNull();
+  });
+
+  test('rows show the state in words; diners above the seats show a note and still confirm', async () => {
+    const pick = open(
+      [
+        table(1, 'A1', { status: 0 }),
+        table(2, 'A2', { status: 2, currentDiningCount: 3 }),
+        table(3, 'A3', { status: 1 }),
+        table(11, 'B2', { status: 0, seatCapacityMin: 2, seatCapacityMax: 2 }),
+      ],
+      1,
+      1,
+    );
+    expect(screen.getByTestId('table-picker-state-1')).toHaveTextContent('空闲');
+    expect(screen.getByTestId('table-picker-state-2')).toHaveTextContent('使用中');
+    expect(screen.getByTestId('table-picker-state-3')).toHaveTextContent('已预订');
+    fireEvent.press(screen.getByTestId('table-picker-row-2'));
+    expect(screen.getByTestId('table-picker-diners')).toHaveTextContent('3 人');
+    expect(screen.queryByTestId('table-picker-over-seats')).toBeNull();
+    fireEvent.press(screen.getByTestId('table-picker-row-11'));
+    expect(screen.getByTestId('table-picker-over-seats')).toHaveTextContent('超出座位数（2）');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('table-picker-confirm'));
+    });
+    expect(pick.answer()).toEqual({ tableId: 11, diners: 3 });
   });
 
   test('the count stops at 20', () => {

@@ -9,7 +9,6 @@ const twins: Array<[unit: string, names: string[]]> = [
   ['pages/browse_ordering_qr_scan/qr_camera_view', ['QrCameraView']],
   ['pages/dish_ordering/cover_updates', ['scheduleCoverUpdate']],
   ['pages/dish_ordering/picture_download', ['downloadPicture']],
-  ['pages/dish_ordering/search/close_on_back', ['useCloseOnBack']],
   ['pages/dish_ordering/search/covered_pane', ['CoveredPane']],
   ['pages/home_shell/brand_mark', ['BrandMark']],
   ['platform/app_platform', ['createDeviceAppPlatform']],

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 import { Divider, Text } from 'react-native-paper';
 import type { TableOrderedDishLine } from '../business_table_pending_items';
@@ -109,10 +109,18 @@ export interface DishLinesTableProps {
   total: number;
   theme: MD3Theme;
   totalTestID: string;
+  /** The rows scroll within the room the table is given, and the total stays below them in view. */
+  scrollLines?: boolean;
 }
 
 /** Header, one row per dish, a divider and the total. */
-export function DishLinesTable({ lines, total, theme, totalTestID }: DishLinesTableProps) {
+export function DishLinesTable({
+  lines,
+  total,
+  theme,
+  totalTestID,
+  scrollLines = false,
+}: DishLinesTableProps) {
   const [widths, setWidths] = useState<FigureColumnWidths>(NO_WIDTHS);
   // Cells report their width with the column's current minimum applied, so the widths only grow
   // and settle after one more layout.
@@ -125,10 +133,21 @@ export function DishLinesTable({ lines, total, theme, totalTestID }: DishLinesTa
       return next;
     });
   };
-  return (
-    <View>
+  const rows = (
+    <>
       {orderedSidebarHeaderRow(theme, widths, measure)}
       {lines.map((line, i) => orderedSidebarDataRow(line, i, theme, widths, measure))}
+    </>
+  );
+  return (
+    <View style={scrollLines ? styles.shrinking : null}>
+      {scrollLines ? (
+        <ScrollView style={styles.shrinking} focusable>
+          {rows}
+        </ScrollView>
+      ) : (
+        rows
+      )}
       <Divider style={styles.divider} />
       {orderedTotalRow(total, theme, totalTestID)}
     </View>
@@ -157,5 +176,6 @@ const styles = StyleSheet.create({
   figure: { flexShrink: 0, textAlign: 'right', fontVariant: ['tabular-nums'] },
   bold: { fontWeight: '700' },
   divider: { marginVertical: 6 },
+  shrinking: { flexGrow: 0, flexShrink: 1 },
   total: { textAlign: 'right', fontWeight: '800', fontVariant: ['tabular-nums'] },
 });

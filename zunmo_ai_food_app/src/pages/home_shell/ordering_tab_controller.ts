@@ -15,7 +15,7 @@ import { StateStore } from '../../ui/state_store';
 import { BROWSE_ORDERING_SKIP_RESULT } from '../browse_ordering_qr_scan/scan_request';
 import { readTablePickerFields, tableRecordsOf } from '../table_fields';
 import type { TablePickerInput, TablePickerSelection, TablePickerTable } from '../table_picker';
-import { defaultPickerStartTableId } from '../table_picker';
+import { defaultPickerStartTableId, dinersAtTable } from '../table_picker';
 import { parseTableQr } from './table_qr_code';
 
 // The ordering tab's state and operations: the store's tables, the table and diner count chosen
@@ -238,7 +238,13 @@ export class OrderingTabController extends StateStore<OrderingTabState> {
     } else if (selectedTableId !== null && tables.some((t) => t.id === selectedTableId)) {
       this.update({ tables });
     } else {
-      this.update({ tables, selectedTableId: tables[0].id, scannedTableNo: null });
+      const first = tables[0];
+      this.update({
+        tables,
+        selectedTableId: first.id,
+        scannedTableNo: null,
+        diners: dinersAtTable(first, this.state.diners),
+      });
     }
   }
 
@@ -319,7 +325,10 @@ export class OrderingTabController extends StateStore<OrderingTabState> {
       );
     }
     const label = codeTableNo !== '' ? codeTableNo : table.tableNo;
-    this.update({ selectedTableId: tableId, scannedTableNo: label });
+    // A table newly chosen brings the diners of its open order; the same table keeps the count.
+    const diners =
+      tableId === this.state.selectedTableId ? this.state.diners : dinersAtTable(table, this.state.diners);
+    this.update({ selectedTableId: tableId, scannedTableNo: label, diners });
     const scanContext = this.deps.scanContext;
     startInBackground('table not remembered', () => scanContext.save(userCompanyId, tableId, label));
     startInBackground('browse cart not flagged', () => scanContext.flagClearBrowseCartOnNextOpen());
@@ -336,7 +345,9 @@ export class OrderingTabController extends StateStore<OrderingTabState> {
     }
     const { tables, selectedTableId } = this.state;
     const table = tables.find((t) => t.id === (selectedTableId ?? tables[0].id)) ?? tables[0];
-    if (selectedTableId !== table.id) this.update({ selectedTableId: table.id });
+    if (selectedTableId !== table.id) {
+      this.update({ selectedTableId: table.id, diners: dinersAtTable(table, this.state.diners) });
+    }
     const scanContext = this.deps.scanContext;
     startInBackground('table not remembered', () => scanContext.save(companyId, table.id, table.tableNo));
     this.deps.openDishOrdering({

@@ -40,9 +40,17 @@ export function useDishSearch(): DishSearchControl {
 }
 
 /** The title-bar action that opens the search. */
-export function DishSearchAction({ onPress }: { onPress(): void }): React.JSX.Element {
+export function DishSearchAction({
+  searchOpen,
+  onPress,
+}: {
+  searchOpen: boolean;
+  onPress(): void;
+}): React.JSX.Element {
   return (
-    <Tooltip title={SEARCH_ACTION_LABEL}>
+    // Drawn afresh when the search opens: a tooltip shown while the pointer rests on the action
+    // would otherwise stay over the search field it opened.
+    <Tooltip key={searchOpen ? 'open' : 'closed'} title={SEARCH_ACTION_LABEL}>
       <IconButton
         testID="dish-search-open"
         icon="magnify"

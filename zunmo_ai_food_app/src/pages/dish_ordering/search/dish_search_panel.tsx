@@ -6,7 +6,6 @@ import type { MenuCategoryRow, MenuItemRow } from '../../../ordering/menu_catalo
 import { DishCard } from '../dish_card';
 import { CARD_GAP } from '../dish_list_layout';
 import type { DishOrderingController, DishOrderingState } from '../dish_ordering_controller';
-import { useCloseOnBack } from './close_on_back';
 import type { ChineseFolding, DishSearchIndex, DishSearchResult } from './dish_search';
 import { buildDishSearchIndex, dishesInMenuOrder, findDishes } from './dish_search';
 
@@ -72,7 +71,6 @@ export function DishSearchPanel({
   const theme = useTheme();
   const { height: windowHeight } = useWindowDimensions();
   const [query, setQuery] = useState('');
-  useCloseOnBack(onClose);
   // A category tapped in the strip while searching: the search closes on that category.
   const openedOnCategory = useRef(state.selectedCategoryId);
   useEffect(() => {
@@ -209,7 +207,8 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     gap: 4,
   },
-  input: { flex: 1, height: 40, borderRadius: 20, paddingHorizontal: 12, fontSize: 13 },
+  // Shrinks below the browser's own width of a text field, so 取消 stays inside the pane.
+  input: { flex: 1, minWidth: 0, height: 40, borderRadius: 20, paddingHorizontal: 12, fontSize: 13 },
   cancel: { minWidth: 48 },
   cancelContent: { height: 48 },
   count: { paddingHorizontal: CARD_GAP, paddingVertical: 6, minHeight: 28 },
