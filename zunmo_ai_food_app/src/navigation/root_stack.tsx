@@ -3,8 +3,6 @@ import { AuthGate, type GateScreens } from '../auth_gate';
 import { BrowseOrderingQrScanPage, qrScanTitle } from '../pages/browse_ordering_qr_scan_page';
 import { DishOrderingPage } from '../pages/dish_ordering_page';
 import type { RootStackParamList } from './app_navigation';
-import { NotBuiltPage } from './not_built_page';
-import { stackHeaderOptions } from './stack_header';
 import {
   AiOrderingPage,
   AiOrderResultPage,
@@ -12,7 +10,9 @@ import {
   BusinessTableDetailPage,
   BusinessTableListPage,
   SettingsPage,
-} from './stack_screens';
+} from './lazy_parts';
+import { NotBuiltPage } from './not_built_page';
+import { stackHeaderOptions } from './stack_header';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
