@@ -23,6 +23,12 @@ function submittingIcon({ size, color }: { size: number; color: string }): React
   return <ActivityIndicator size={size} color={color} accessibilityLabel="正在提交订单" />;
 }
 
+/**
+ * How long the panel slides in. Short, and nothing in it waits for the end: 提交订单 works from the
+ * first frame.
+ */
+export const ORDERED_SHEET_SLIDE_MS = 140;
+
 /** The panel's width: 46 % of the screen, kept within 280..400. */
 export function orderedSheetWidth(screenWidth: number): number {
   return Math.min(400, Math.max(280, screenWidth * 0.46));
@@ -42,7 +48,7 @@ export function OrderedDishesSheet({ controller, state }: OrderedDishesSheetProp
   useEffect(() => {
     Animated.timing(slide, {
       toValue: 0,
-      duration: 260,
+      duration: ORDERED_SHEET_SLIDE_MS,
       easing: Easing.out(Easing.cubic),
       useNativeDriver: Platform.OS !== 'web',
     }).start();
