@@ -19,7 +19,9 @@ import { parseCategory, parseItem } from './menu_catalogue';
 import { integerMember, numberMember, ORDER_STATUS_OPEN, readOpenOrderLines } from './order_lines';
 import type { ClosableScreen, RefreshOptions, SubmissionPage } from './order_submission';
 import { BY_TABLE_LOOKUP_FAILED, LOAD_LINES_FAILED, submitBrowseOrder } from './order_submission';
-import { applyPlanSeed } from './plan_seed';
+import { applyPlanSeed, matchMenuItemIdByName } from './plan_seed';
+import type { PlanWishes } from './plan_wishes';
+import { NO_PLAN_WISHES, planWishesOf, withWishesForKitchen } from './plan_wishes';
 
 // The browse ordering screen without its drawing: what it was given, the state it keeps, and every
 // operation that waits (the menu, the tables, the table's open order, the submission, the animated
@@ -83,6 +85,8 @@ export interface DishOrderingState extends BrowseCart {
   readonly submittingOrder: boolean;
   /** The full-screen picture preview, when open. */
   readonly preview: DishPreview | null;
+  /** The plan's wishes per dish (口味 such as 微辣), shown until the order is submitted; never sent. */
+  readonly planWishes: PlanWishes;
 }
 
 /** A scrolling list as the page moves it. */
@@ -166,6 +170,7 @@ export function initialDishOrderingState(params: DishOrderingParams): DishOrderi
     orderedSheetVisible: false,
     submittingOrder: false,
     preview: null,
+    planWishes: NO_PLAN_WISHES,
   };
 }
 
@@ -484,7 +489,15 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
 
   /** Marks the AI plan as applied (or no longer to be applied) and applies cart changes in one update. */
   applySeedToCart(next: BrowseCart): void {
-    this.update({ ...next, seedApplied: true });
+    const planWishes = planWishesOf(this.params.initialCartLines ?? [], (name) =>
+      matchMenuItemIdByName(this.state.items, name),
+    );
+    this.update({ ...next, seedApplied: true, planWishes });
+  }
+
+  /** The wishes of the plan for a dish still in the cart; none otherwise. */
+  planWishesFor(dishId: number): readonly string[] {
+    return cart.qtyOf(this.state, dishId) > 0 ? (this.state.planWishes.get(dishId) ?? []) : [];
   }
 
   // -- the table as it is now ----------------------------------------------------------------
@@ -556,6 +569,18 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
         this.update({ ...base });
       },
       refreshActiveOrderFromServer: (options) => this.refreshActiveOrderFromServer(options),
+      // The plan's wishes are told once, with the order that holds their dishes, and then dropped.
+      afterSent: (message) => {
+        if (!this.mounted || this.state.selectedTableId !== tableId) return message;
+        const told = withWishesForKitchen(
+          message,
+          this.state.planWishes,
+          this.state.items,
+          (id) => this.planWishesFor(id).length > 0,
+        );
+        if (this.state.planWishes.size > 0) this.update({ planWishes: NO_PLAN_WISHES });
+        return told;
+      },
     };
     return submitBrowseOrder(page, screen);
   }
@@ -604,7 +629,9 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
     const tableNo =
       this.state.tables.find((t) => t.id === answer.tableId)?.tableNo ?? this.state.selectedTableNo;
     this.update({
-      ...(differs ? { ...cart.clearLocalBrowseSelections(this.state), seedApplied: true } : {}),
+      ...(differs
+        ? { ...cart.clearLocalBrowseSelections(this.state), seedApplied: true, planWishes: NO_PLAN_WISHES }
+        : {}),
       selectedTableId: answer.tableId,
       selectedTableNo: tableNo,
       diningCount: answer.diningCount,

@@ -87,6 +87,8 @@ export interface SubmissionPage {
   /** Keeps what the submission learnt of the order (base, its order, open steps), whatever the outcome. */
   commitBase(base: Partial<CartBase>): void;
   refreshActiveOrderFromServer(options?: RefreshOptions): Promise<void>;
+  /** The message of a submission that sent something, with what the screen adds to it once. */
+  afterSent?(message: string): string;
 }
 
 /** 32 random hexadecimal digits: a fresh key for one write. */
@@ -489,7 +491,12 @@ async function finishAfterSending(s: Submission): Promise<void> {
   if (screen.shown) screen.close();
   // Read back whatever the table list loaded at opening said: the table is in use now.
   await page.refreshActiveOrderFromServer({ readOpenOrderWhateverTableStatus: true });
-  tell(s, sent.placed ? ORDER_PLACED : sent.appended && !sent.reduced ? ITEMS_APPENDED : CHANGES_SUBMITTED);
+  const message = sent.placed
+    ? ORDER_PLACED
+    : sent.appended && !sent.reduced
+      ? ITEMS_APPENDED
+      : CHANGES_SUBMITTED;
+  tell(s, page.afterSent?.(message) ?? message);
 }
 
 function anythingSent(s: Submission): boolean {

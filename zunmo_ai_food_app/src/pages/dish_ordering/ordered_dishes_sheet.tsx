@@ -15,6 +15,7 @@ import { priceText } from './dish_card';
 import type { DishOrderingController, DishOrderingState } from './dish_ordering_controller';
 import { unsentChangeMark, WITHDRAW_MARK } from './dish_ordering_controller';
 import { orderItemStatusLabel } from './order_lines';
+import { wishNote } from './plan_wishes';
 import { QtyButton, qtyDecLabel, qtyIncLabel, qtyValueA11y } from './qty_button';
 
 const SUBMIT_LABEL = '提交订单';
@@ -100,6 +101,7 @@ export function OrderedDishesSheet({ controller, state }: OrderedDishesSheetProp
               {rows.map(({ item: row, qty, change }, index) => {
                 const status = state.orderedItemStatus.get(row.id);
                 const mark = unsentChangeMark({ qty, change });
+                const wishes = controller.planWishesFor(row.id);
                 return (
                   <View key={row.id} testID={`ordered-row-${row.id}`}>
                     {index > 0 ? <Divider /> : null}
@@ -129,6 +131,15 @@ export function OrderedDishesSheet({ controller, state }: OrderedDishesSheetProp
                           </Text>
                         ) : null}
                       </View>
+                      {wishes.length > 0 ? (
+                        <Text
+                          testID={`ordered-wish-${row.id}`}
+                          variant="bodySmall"
+                          style={[styles.wish, { color: theme.colors.tertiary }]}
+                        >
+                          {wishNote(wishes)}
+                        </Text>
+                      ) : null}
                       <View style={styles.rowLine}>
                         <Text
                           variant="bodyMedium"
@@ -197,6 +208,7 @@ function unsentMarkLabel(mark: string): string {
 const styles = StyleSheet.create({
   rowHead: { flexDirection: 'row', alignItems: 'center', columnGap: 6 },
   rowName: { flexShrink: 1 },
+  wish: { marginTop: 2 },
   mark: {
     borderWidth: 1,
     borderRadius: 8,
