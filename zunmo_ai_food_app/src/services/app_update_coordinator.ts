@@ -37,10 +37,7 @@ export function upToDateText(localCode: number, info: AndroidUpdateInfo): string
   return `当前已是最新版本（本机安装包编号 ${localCode}，线上最新 ${info.latestVersionCode} ${name}）`;
 }
 
-const updateDialogParts = chunk(async () => {
-  const [view, logic] = await Promise.all([import('./update_dialog'), import('./update_dialog_controller')]);
-  return { UpdateDialog: view.UpdateDialog, UpdateDialogController: logic.UpdateDialogController };
-});
+const updateDialogParts = chunk(() => import('./update_dialog'));
 
 let updateDialogOpen = false;
 let openController: UpdateDialogController | null = null;
