@@ -82,11 +82,24 @@ async function expectChartDrawn(page: Page, testId: string): Promise<void> {
 describe('web build: reports at 360×800', () => {
   test('营业概览, 菜品销量 and 班次报表 show the figures of the store’s day, with charts', async () => {
     const { context, page } = await newPage(browser, PHONE);
-    const scripts: string[] = [];
-    page.on('request', (request) => {
-      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    // Chunks are named after their folder index, so the reports' chunk is told by what it holds.
+    let reportChunkSeen = false;
+    const bodies: Promise<void>[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() !== 'script') return;
+      bodies.push(
+        response.text().then(
+          (text) => {
+            if (text.includes('report-overview-page')) reportChunkSeen = true;
+          },
+          () => undefined,
+        ),
+      );
     });
-    const reportChunkLoaded = () => scripts.some((s) => /\/report_screens-[^/]*\.js$/.test(s));
+    const reportChunkLoaded = async () => {
+      await Promise.all(bodies);
+      return reportChunkSeen;
+    };
     await page.goto(backend.url);
     await loginThroughForm(page, 'manager1', 'demo123');
     const db = figuresFromDatabase();
@@ -97,12 +110,12 @@ describe('web build: reports at 360×800', () => {
     await page.getByTestId('tab-reports').click();
     await page.getByText('提示：报表数据由本机根据门店当日订单计算，下拉可刷新。').waitFor();
     // The charts and the reports load with the first report opened, not before.
-    expect(reportChunkLoaded()).toBe(false);
+    expect(await reportChunkLoaded()).toBe(false);
 
     // 营业概览
     await openReport(page, 'tile-business-overview', 'report-overview-page');
     await waitForValue(testIdText(page, 'figure-revenue-value'), yuan(db.revenueCents), 30_000);
-    expect(reportChunkLoaded()).toBe(true);
+    expect(await reportChunkLoaded()).toBe(true);
     await waitForValue(testIdText(page, 'figure-orders-value'), String(db.orders));
     await waitForValue(testIdText(page, 'figure-diners-value'), `${db.diners}人`);
     await waitForValue(testIdText(page, 'figure-per-order-value'), yuan(perOrder));

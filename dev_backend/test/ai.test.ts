@@ -603,6 +603,27 @@ describe('POST /api/ai/qwen/order-text with the menu recommender', () => {
     expect(large[0].length).toBeGreaterThan(small[0].length);
   });
 
+  test.each([
+    ['四位客人，来一份宫保鸡丁', 1, 4],
+    ['我们4个人，宫保鸡丁一份', 2, 4],
+    ['两位，随便推荐', 3, 2],
+  ])(
+    'follows the count in the guests\' words "%s" over the line of %i and says so',
+    async (words, line, spoken) => {
+      const names = new Set(loadMenu(backend.db, 1).map((d) => d.name));
+      const body = obj((await order(waiter1, appText(words, line))).body);
+      for (const lines of planLines(body, names)) expect(lines).toContain(`米饭×${spoken}`);
+      expect(String(body.text)).toContain(`按客人所说 ${spoken} 人推荐（所选就餐人数为 ${line} 人）`);
+    },
+  );
+
+  test('a count in the words equal to the line is just the diner count', async () => {
+    const body = obj((await order(waiter1, appText('四位客人，来一份宫保鸡丁', 4))).body);
+    expect(String(body.text)).toContain('就餐人数 4 人');
+    expect(String(body.text)).not.toContain('按客人所说');
+    expect(body.items).toEqual([{ name: '宫保鸡丁', qty: 1, price: 38 }]);
+  });
+
   test('plans differ from each other', async () => {
     const names = new Set(loadMenu(backend.db, 1).map((d) => d.name));
     const plans = planLines((await order(waiter1, appText('随便推荐', 4))).body, names);

@@ -6,6 +6,7 @@ import { CHINESE_NUMERAL_CHARS, parseQuantityWord } from './chinese_numbers';
 import type { MenuDish, OrderModel, OrderModelRequest } from './order_model';
 import type { OrderPreferences } from './order_preferences';
 import { allowedBy, planDishName, preferenceSummary, readPreferences, SPICY_DISH } from './order_preferences';
+import { dinerCountFor, spokenDinerCount } from './spoken_diners';
 
 const MAX_QUANTITY = 99;
 /** Diner count assumed when the text names none. */
@@ -438,16 +439,16 @@ function recommendFromMenu(request: OrderModelRequest): JsonObject {
   if (menu.length === 0) {
     return { text: '门店菜单暂无在售菜品，无法推荐套餐。', items: [], plans: [] };
   }
-  const n = dinerCount ?? DEFAULT_DINERS;
+  const { n, note: who } = dinerCountFor(request.userText, dinerCount, DEFAULT_DINERS);
   const preferences = readPreferences(request.userText, menu, n);
-  const { lines, declinedDishIds } = readOrder(request.userText, menu, dinerCount);
+  const stated = dinerCount !== null || spokenDinerCount(request.userText) !== null;
+  const { lines, declinedDishIds } = readOrder(request.userText, menu, stated ? n : null);
   for (const id of declinedDishIds) preferences.excludedDishIds.add(id);
   const plans = buildPlans(lines, menu, n, preferences);
   const heard =
     lines.length > 0
       ? `已识别菜品：${lines.map(lineLabel).join('、')}。`
       : '未在菜单中识别到具体菜品，以下按人数推荐。';
-  const who = dinerCount === null ? `未注明就餐人数，按 ${n} 人推荐` : `就餐人数 ${n} 人`;
   const where = tableNo === null ? '' : `，餐台 ${tableNo}`;
   const offer = plans.map((p) => `${p.name}（${money(totalOf(p.lines))}）`).join('、');
   const wishes = preferenceSummary(preferences);

@@ -8,8 +8,6 @@ import { BrowseOrderingQrScanPage, qrScanTitle } from '../pages/browse_ordering_
 import { DishOrderingPage } from '../pages/dish_ordering_page';
 import { showDialog } from '../ui/dialog_host';
 import type { RootStackParamList } from './app_navigation';
-import { NotBuiltPage } from './not_built_page';
-import { stackHeaderOptions } from './stack_header';
 import {
   AiOrderingPage,
   AiOrderResultPage,
@@ -20,7 +18,9 @@ import {
   DishSalesPage,
   SettingsPage,
   ShiftReportPage,
-} from './stack_screens';
+} from './lazy_parts';
+import { NotBuiltPage } from './not_built_page';
+import { stackHeaderOptions } from './stack_header';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

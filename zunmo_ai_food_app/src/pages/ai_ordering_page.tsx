@@ -127,7 +127,7 @@ export function AiOrderingPage({ route, dependencies, voice }: AiOrderingPagePro
         ? voice(made, animation)
         : new VoiceSession(made, animation, defaultVoiceSessionDependencies());
     if (session !== null) made.attachVoice(session);
-    if (session instanceof VoiceSession) voiceTrace = (line) => session.voiceTrace(line);
+    if (session instanceof VoiceSession) voiceTrace = (line) => session.log.trace(line);
     return { controller: made, pulse: animation, pointers: session };
   });
   const state = useSyncExternalStore(controller.subscribe, controller.getState);

@@ -13,6 +13,7 @@ import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Icon, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { type RootStackParamList, useCloseLayerOnBack } from '../navigation/app_navigation';
+import { DishImagePreview, OrderedDishesSheet } from '../navigation/lazy_parts';
 import { useScreenContext } from '../ui/screen_context';
 import { useScreenSnackMessenger } from '../ui/snack_messenger';
 import { touchTarget } from '../ui/touch_target';
@@ -29,7 +30,6 @@ import {
   DishOrderingController,
   defaultDishOrderingDependencies,
 } from './dish_ordering/dish_ordering_controller';
-import { DishImagePreview, OrderedDishesSheet } from './dish_ordering/dish_overlays';
 import { CategoryStrip, ItemsPane, usePort } from './dish_ordering/menu_panes';
 import { OrderedAction } from './dish_ordering/ordered_action';
 import { DishSearchAction, DishSearchLayer, useDishSearch } from './dish_ordering/search/dish_search_layer';

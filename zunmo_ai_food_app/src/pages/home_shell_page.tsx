@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Icon, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 import type { UserProfile } from 'zunmo_ai_food_kit';
 import { pushScreen } from '../navigation/app_navigation';
+import { BusinessTab, ProfileTab, prefetchShellParts, ReportsTab } from '../navigation/lazy_parts';
 import { AppUpdateCoordinator } from '../services/app_update_coordinator';
 import { useScreenContext } from '../ui/screen_context';
 import { snackMessenger } from '../ui/snack_messenger';
@@ -12,7 +13,6 @@ import { BrandMark } from './home_shell/brand_mark';
 import type { OrderingTabHandle } from './home_shell/ordering_tab';
 import { OrderingTab } from './home_shell/ordering_tab';
 import { createShellSnack } from './home_shell/shell_snack';
-import { BusinessTab, ProfileTab, ReportsTab } from './home_shell/shell_tabs';
 import { useAfterFirstFrame } from './use_after_first_frame';
 
 export type { FeatureTileProps } from './home_shell/feature_tile';
@@ -79,6 +79,7 @@ export function HomeShellPage({ user, logout }: HomeShellPageProps) {
 
   useAfterFirstFrame(() => {
     void AppUpdateCoordinator.checkOnHomeScreen(shell);
+    prefetchShellParts();
   });
 
   const openSettings = () => pushScreen('Settings', undefined);

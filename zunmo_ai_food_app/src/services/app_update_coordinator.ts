@@ -2,19 +2,20 @@ import { createElement } from 'react';
 import { failureLogText, parseIntText } from 'zunmo_ai_food_kit';
 import { appPlatform } from '../platform/current_platform';
 import { storeApi } from '../store_api/store_api';
+import { chunk } from '../ui/chunk_component';
 import { showDialog } from '../ui/dialog_host';
 import type { ScreenContext } from '../ui/screen_context';
 import { snackMessenger } from '../ui/snack_messenger';
 import { AndroidUpdateInfo, decideUpdate, UPDATE_SNOOZE_KEY, updateKind } from './android_update_info';
 import { UpdateCheckProgress } from './update_check_progress';
 import type { UpdateDialogController, UpdateDialogDeps } from './update_dialog_controller';
-import { updateDialogParts } from './update_dialog_load';
 
 // Self-update outside any app store: the backend announces the newest Android package, and three
 // checks (login screen, home screen, settings) compare it with the installed version code and may
 // show the update dialog. Process-wide: one flag keeps two update dialogs from showing at once.
-// The dialog itself (its download logic and contents) comes through update_dialog_load, which in
-// the browser loads it only when a dialog is to be shown.
+// The dialog itself (its download logic and contents) is loaded once a dialog is to be shown: in
+// the browser a chunk of its own, which most starts never fetch; on Android the module is already in
+// the one bundle. A failed load is tried again by the next dialog.
 
 export {
   AndroidUpdateInfo,
@@ -35,6 +36,8 @@ export function upToDateText(localCode: number, info: AndroidUpdateInfo): string
   const name = info.latestVersionName !== '' ? `「${info.latestVersionName}」` : '';
   return `当前已是最新版本（本机安装包编号 ${localCode}，线上最新 ${info.latestVersionCode} ${name}）`;
 }
+
+const updateDialogParts = chunk(() => import('./update_dialog'));
 
 let updateDialogOpen = false;
 let openController: UpdateDialogController | null = null;
@@ -172,19 +175,16 @@ export const AppUpdateCoordinator = {
     updateDialogOpen = true;
     let controller: UpdateDialogController | null = null;
     try {
-      const pending = updateDialogParts();
-      let parts: Awaited<typeof pending>;
-      if (pending instanceof Promise) {
+      let parts = updateDialogParts.current;
+      if (parts === null) {
         try {
-          parts = await pending;
+          parts = await updateDialogParts();
         } catch (error) {
           console.warn('[update] update dialog not loaded', failureLogText(error));
           if (context.mounted) snackMessenger.show(UPDATE_DIALOG_LOAD_FAILED_TEXT);
           return;
         }
         if (!context.mounted) return;
-      } else {
-        parts = pending;
       }
       controller = new parts.UpdateDialogController(context, info, localCode, optional, deps);
       const dialog = controller;

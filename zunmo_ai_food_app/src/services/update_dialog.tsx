@@ -20,6 +20,10 @@ import {
 // The contents of the update dialog; the dialog host draws the surrounding modal (and decides
 // whether outside taps and back close it).
 
+// Its logic comes with it: app_update_coordinator loads both through this module's one import(), so
+// that neither lands in a chunk every start loads.
+export { UpdateDialogController } from './update_dialog_controller';
+
 const PHASE_HINT: Record<UpdateDlPhase, string> = {
   downloading: DOWNLOADING_HINT,
   ready: READY_HINT,

@@ -1,15 +1,15 @@
 import { Component, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { RetryButton } from '../ui/retry_button';
+import { RetryButton } from './retry_button';
 
 export const SCREEN_LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试';
 
 interface Props {
-  /** The screen; drawn again by "重试". */
-  screen(): ReactNode;
   /** A load failed: the next drawing of the screen has to start a new one. */
   onFailure(): void;
+  /** The screen; drawn again by "重试". */
+  screen(): ReactNode;
   /** Drawn over the page (a panel or a picture): the message covers the page instead of taking a share of it. */
   overlay?: boolean;
 }

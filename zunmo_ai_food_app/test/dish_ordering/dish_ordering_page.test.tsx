@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 import { queuedFailureText } from '../../src/pages/dish_ordering/dish_ordering_controller';
+import { ORDERED_SHEET_SLIDE_MS } from '../../src/pages/dish_ordering/ordered_dishes_sheet';
 import { SNACK_CLEARANCE } from '../../src/pages/dish_ordering/snack_watch';
 import { SNACK_DEFAULT_DURATION_MS } from '../../src/ui/snack_messenger';
 import { renderDishOrderingPage } from './page_render';
@@ -75,6 +76,37 @@ test('the summary bar moves above a message of the page while it is shown', asyn
     expect(bottom()).toBe(resting);
   } finally {
     jest.useRealTimers();
+  }
+});
+
+test('the ordered panel slides in within 150 ms, and 提交订单 works from its first frame', async () => {
+  jest.useFakeTimers();
+  try {
+    const http = backend();
+    http.answer('/api/orders/by-table/1', []);
+    const messenger = new RecordingMessenger();
+    renderDishOrderingPage(http, messenger);
+    await screen.findByTestId('dish-card-11');
+    fireEvent.press(screen.getByTestId('dish-inc-11'));
+    const slide = jest.spyOn(Animated, 'timing');
+    fireEvent.press(screen.getByTestId('ordered-panel-open'));
+    const panel = await screen.findByTestId('ordered-panel');
+    // Still off to the right: the slide has not run.
+    expect(StyleSheet.flatten(panel.props.style).transform?.[0]?.translateX).toBeGreaterThan(0);
+
+    // Pressed while still sliding: the submission runs (this backend refuses it).
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('submit-order'));
+    });
+    expect(messenger.messages).toEqual(['下单失败']);
+    expect(slide).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.objectContaining({ toValue: 0, duration: ORDERED_SHEET_SLIDE_MS }),
+    );
+    expect(ORDERED_SHEET_SLIDE_MS).toBeLessThanOrEqual(150);
+  } finally {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
   }
 });
 

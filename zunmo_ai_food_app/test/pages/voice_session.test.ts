@@ -150,7 +150,7 @@ describe('a press', () => {
     rig.session.onMicPointerUp();
     await until('recovered', () => !rig.state().voiceBusy);
     expect(link.stops).toBe(1);
-    expect(rig.session.nls).toBeNull();
+    expect(rig.session.link).toBeNull();
     link.handshake.resolve();
     await until('cancel logged', () => mylogTexts(rig).includes('松手取消：WSS connect 返回后'));
     expect(rig.mic.recorders.every((r) => r.starts === 0)).toBe(true);
@@ -396,7 +396,7 @@ describe('buffers', () => {
 
   test('121 diagnostic lines keep the newest 120; the clipboard text is cut at 12000 characters', async () => {
     const rig = voiceRig();
-    for (let i = 1; i <= 121; i++) rig.session.recordVoiceDiag(`line ${i} ${'x'.repeat(100)}`);
+    for (let i = 1; i <= 121; i++) rig.session.log.event({ diag: `line ${i} ${'x'.repeat(100)}` });
     const lines = rig.session.diagnosticsLines;
     expect(lines).toHaveLength(120);
     expect(lines[0]).toMatch(/^\[2026-01-02T03:04:05\.678\] line 2 /);
@@ -454,7 +454,7 @@ describe('buffers', () => {
         throw new Error('disk full');
       },
     });
-    rig.session.appendVoiceAsrMylog('hello');
+    rig.session.log.event({ mylog: 'hello' });
     await until('console', () =>
       rig.console.some((l) => l.startsWith('mylog voice-asr 写入失败: disk full\n')),
     );

@@ -283,7 +283,7 @@ export function traces(rig: VoiceRig): string[] {
 export async function pressUntilRecording(rig: VoiceRig, record = API_KEY_RECORD): Promise<FakeTranscriber> {
   const before = rig.credentialRequests.length;
   const made = rig.transcribers.length;
-  const reused = rig.session.nls?.isSessionReady() === true;
+  const reused = rig.session.link?.isSessionReady() === true;
   rig.session.onMicPointerDown({ buttons: 1 });
   if (!reused) {
     await until('credential request', () => rig.credentialRequests.length > before);
@@ -295,5 +295,5 @@ export async function pressUntilRecording(rig: VoiceRig, record = API_KEY_RECORD
     rig.transcribers[made].handshake.resolve();
   }
   await until('recording', () => rig.state().recording);
-  return rig.session.nls as FakeTranscriber;
+  return rig.session.link as FakeTranscriber;
 }

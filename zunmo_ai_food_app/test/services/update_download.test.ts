@@ -19,7 +19,7 @@ import { openDialogCount } from '../../src/ui/dialog_host';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import { MemoryPreferences } from '../support/memory_preferences';
 import { createTestAppPlatform, makeTempDir, removeTempDirs } from '../support/test_platform';
-import { announcement, nodeDialogDeps, packageUrl } from './update_support';
+import { announcement, nodeDialogDeps, packageUrl, shownDialog } from './update_support';
 
 let backend: RunningDevBackend;
 
@@ -153,8 +153,7 @@ describe('"稍后" and the dialog going away', () => {
     };
 
     const shown = AppUpdateCoordinator.showUpdateDialog(context, true, info, 10, deps);
-    const controller = AppUpdateCoordinator.currentDialog();
-    if (!controller) throw new Error('no update dialog');
+    const controller = await shownDialog();
     expect(AppUpdateCoordinator.updateDialogOpen).toBe(true);
     const running = controller.startDownload();
     await firstProgress(controller);
@@ -200,7 +199,7 @@ describe('"稍后" and the dialog going away', () => {
       nodeDialogDeps(test.platform),
     );
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    await AppUpdateCoordinator.currentDialog()?.onLater();
+    await (await shownDialog()).onLater();
     await shown;
     warn.mockRestore();
     expect(openDialogCount()).toBe(0);

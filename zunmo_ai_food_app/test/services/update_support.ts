@@ -1,8 +1,12 @@
 import type { RunningDevBackend } from 'dev_backend';
 import type { AppPlatform, DownloadHandle } from '../../src/platform/app_platform_contract';
 import { downloadToFile, readPackageHead } from '../../src/platform/node_package_download';
-import type { AndroidUpdateInfo } from '../../src/services/app_update_coordinator';
-import { defaultUpdateDialogDeps, type UpdateDialogDeps } from '../../src/services/update_dialog_controller';
+import { type AndroidUpdateInfo, AppUpdateCoordinator } from '../../src/services/app_update_coordinator';
+import {
+  defaultUpdateDialogDeps,
+  type UpdateDialogController,
+  type UpdateDialogDeps,
+} from '../../src/services/update_dialog_controller';
 
 /** The test package of dev_backend, with ?case=… / ?bytes=… as given. */
 export function packageUrl(backend: RunningDevBackend, query = ''): string {
@@ -52,4 +56,16 @@ export function nodeDialogDeps(
     downloads,
     snacks,
   };
+}
+
+/** The update dialog once shown (its parts load on demand); fails when none shows in time. */
+export async function shownDialog(): Promise<UpdateDialogController> {
+  // A deadline far beyond what is needed, so that a loaded machine only makes it slower.
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const dialog = AppUpdateCoordinator.currentDialog();
+    if (dialog) return dialog;
+    if (Date.now() > deadline) throw new Error('no update dialog');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }

@@ -4,10 +4,13 @@ import { Surface, Text } from 'react-native-paper';
 import type { MenuItemRow } from '../../ordering/menu_catalogue';
 import type { CoverFetches } from './dish_covers';
 import { DishCover } from './dish_covers';
+import { wishNote } from './plan_wishes';
 import { QtyButton, qtyDecLabel, qtyIncLabel, qtyValueA11y } from './qty_button';
 
 /** Height of everything on a card below its picture: name (2 lines), price and the quantity row. */
 export const CARD_INFO_HEIGHT = 112;
+
+const WISH_HEIGHT = 20;
 
 export function priceText(price: number): string {
   return price.toFixed(2);
@@ -23,6 +26,8 @@ export interface DishCardProps {
   onInc(dishId: number): void;
   onDec(dishId: number): void;
   onPreview(bytes: Uint8Array, name: string): void;
+  /** The AI plan's wishes for the dish (口味 such as 微辣), shown over its picture until submitted. */
+  wishes?: readonly string[];
 }
 
 /** One dish: its cover, name, price and the quantity with "-" and "+". Drawn only while near the viewport. */
@@ -36,6 +41,7 @@ export const DishCard = memo(function DishCard({
   onInc,
   onDec,
   onPreview,
+  wishes,
 }: DishCardProps): React.JSX.Element {
   const pictureHeight = Math.max(40, height - CARD_INFO_HEIGHT);
   return (
@@ -50,6 +56,18 @@ export const DishCard = memo(function DishCard({
         onPress={(bytes) => onPreview(bytes, item.name)}
         name={item.name}
       />
+      {wishes && wishes.length > 0 ? (
+        // Over the picture's lower edge, so the card keeps the height the list's layout counts on.
+        <Text
+          testID={`dish-wish-${item.id}`}
+          numberOfLines={1}
+          variant="labelSmall"
+          style={[styles.wish, { top: pictureHeight - WISH_HEIGHT }]}
+          accessibilityLabel={wishNote(wishes)}
+        >
+          {wishNote(wishes)}
+        </Text>
+      ) : null}
       <View style={styles.info}>
         <Text variant="bodyMedium" numberOfLines={2} style={styles.name}>
           {item.name}
@@ -79,6 +97,16 @@ export const DishCard = memo(function DishCard({
 
 const styles = StyleSheet.create({
   card: { borderRadius: 10, overflow: 'hidden', backgroundColor: '#ffffff' },
+  wish: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    height: WISH_HEIGHT,
+    lineHeight: WISH_HEIGHT,
+    paddingHorizontal: 6,
+    color: '#ffffff',
+    backgroundColor: 'rgba(0,0,0,0.6)',
+  },
   info: { flex: 1, paddingHorizontal: 8, paddingTop: 6, paddingBottom: 8, justifyContent: 'space-between' },
   name: { lineHeight: 20, height: 40 },
   price: { lineHeight: 18 },

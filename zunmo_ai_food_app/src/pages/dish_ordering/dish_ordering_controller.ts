@@ -36,7 +36,9 @@ import { parseBrowseTable, TABLE_STATUS_IN_USE } from './browse_tables';
 import type { CoverFetches } from './dish_covers';
 import type { LiveReadOutcome, LiveTimers } from './live_refresh';
 import { LiveRefresh, systemLiveTimers } from './live_refresh';
-import { applyPlanSeed } from './plan_seed';
+import { applyPlanSeed, matchMenuItemIdByName } from './plan_seed';
+import type { PlanWishes } from './plan_wishes';
+import { NO_PLAN_WISHES, planWishesOf, withWishesForKitchen } from './plan_wishes';
 
 // The browse ordering screen without its drawing: what it was given, the state it keeps, and every
 // operation that waits (the menu, the tables, the table's open order, the submission, the animated
@@ -122,6 +124,8 @@ export interface DishOrderingState extends BrowseCart {
   readonly preview: DishPreview | null;
   /** Dish id → what the device's outbox still has to send for the table (not yet confirmed). */
   readonly queued: ReadonlyMap<number, number>;
+  /** The plan's wishes per dish (口味 such as 微辣), shown until the order is submitted; never sent. */
+  readonly planWishes: PlanWishes;
 }
 
 /** A scrolling list as the page moves it. */
@@ -217,6 +221,7 @@ export function initialDishOrderingState(params: DishOrderingParams): DishOrderi
     submittingOrder: false,
     preview: null,
     queued: new Map(),
+    planWishes: NO_PLAN_WISHES,
   };
 }
 
@@ -562,7 +567,15 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
 
   /** Marks the AI plan as applied (or no longer to be applied) and applies cart changes in one update. */
   applySeedToCart(next: BrowseCart): void {
-    this.update({ ...next, seedApplied: true });
+    const planWishes = planWishesOf(this.params.initialCartLines ?? [], (name) =>
+      matchMenuItemIdByName(this.state.items, name),
+    );
+    this.update({ ...next, seedApplied: true, planWishes });
+  }
+
+  /** The wishes of the plan for a dish still in the cart; none otherwise. */
+  planWishesFor(dishId: number): readonly string[] {
+    return cart.qtyOf(this.state, dishId) > 0 ? (this.state.planWishes.get(dishId) ?? []) : [];
   }
 
   // -- the table as it is now ----------------------------------------------------------------
@@ -653,7 +666,19 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
     } else if (outcome.baseMoved) {
       await this.refreshActiveOrderFromServer({ readOpenOrderWhateverTableStatus: true });
     }
-    if (this.mounted) this.deps.messenger?.show(withUnclear(outcomeMessage(outcome), report.unclearNames));
+    if (!this.mounted) return;
+    let message = outcomeMessage(outcome);
+    if (outcome.result === 'sent' && this.state.selectedTableId === tableId) {
+      // The plan's wishes are told once, with the order that holds their dishes, and then dropped.
+      message = withWishesForKitchen(
+        message,
+        this.state.planWishes,
+        this.state.items,
+        (id) => this.planWishesFor(id).length > 0,
+      );
+      if (this.state.planWishes.size > 0) this.update({ planWishes: NO_PLAN_WISHES });
+    }
+    this.deps.messenger?.show(withUnclear(message, report.unclearNames));
   }
 
   /** The table's refused changes come back into the cart as the waiter's edits, not sent. */
@@ -807,7 +832,9 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
     const tableNo =
       this.state.tables.find((t) => t.id === answer.tableId)?.tableNo ?? this.state.selectedTableNo;
     this.update({
-      ...(differs ? { ...cart.clearLocalBrowseSelections(this.state), seedApplied: true } : {}),
+      ...(differs
+        ? { ...cart.clearLocalBrowseSelections(this.state), seedApplied: true, planWishes: NO_PLAN_WISHES }
+        : {}),
       ...(differs ? { queued: this.queuedOf(answer.tableId) } : {}),
       selectedTableId: answer.tableId,
       selectedTableNo: tableNo,

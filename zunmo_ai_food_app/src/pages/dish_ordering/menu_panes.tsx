@@ -155,7 +155,7 @@ export function ItemsPane({
   endSpace,
 }: ItemsPaneProps): ReactElement {
   const theme = useTheme();
-  const { cartQty, coverFetches } = state;
+  const { cartQty, coverFetches, planWishes } = state;
   const { companyId } = controller.params;
   const onInc = useCallback((id: number) => controller.incQty(id), [controller]);
   const onDec = useCallback((id: number) => controller.decQty(id), [controller]);
@@ -204,12 +204,13 @@ export function ItemsPane({
               onInc={onInc}
               onDec={onDec}
               onPreview={onPreview}
+              wishes={(cartQty.get(item.id) ?? 0) > 0 ? planWishes.get(item.id) : undefined}
             />
           ))}
         </View>
       );
     },
-    [cartQty, coverFetches, companyId, layout, onInc, onDec, onPreview, theme],
+    [cartQty, coverFetches, planWishes, companyId, layout, onInc, onDec, onPreview, theme],
   );
 
   const getItemLayout = useCallback(

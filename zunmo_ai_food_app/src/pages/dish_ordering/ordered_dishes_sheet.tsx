@@ -15,6 +15,7 @@ import { touchTarget } from '../../ui/touch_target';
 import { priceText } from './dish_card';
 import type { DishOrderingController, DishOrderingState } from './dish_ordering_controller';
 import { QUEUED_MARK, unsentChangeMark, WITHDRAW_MARK } from './dish_ordering_controller';
+import { wishNote } from './plan_wishes';
 import { QtyButton, qtyDecLabel, qtyIncLabel, qtyValueA11y } from './qty_button';
 
 const SUBMIT_LABEL = '提交订单';
@@ -22,6 +23,12 @@ const SUBMIT_LABEL = '提交订单';
 function submittingIcon({ size, color }: { size: number; color: string }): React.JSX.Element {
   return <ActivityIndicator size={size} color={color} accessibilityLabel="正在提交订单" />;
 }
+
+/**
+ * How long the panel slides in. Short, and nothing in it waits for the end: 提交订单 works from the
+ * first frame.
+ */
+export const ORDERED_SHEET_SLIDE_MS = 140;
 
 /** The panel's width: 46 % of the screen, kept within 280..400. */
 export function orderedSheetWidth(screenWidth: number): number {
@@ -42,7 +49,7 @@ export function OrderedDishesSheet({ controller, state }: OrderedDishesSheetProp
   useEffect(() => {
     Animated.timing(slide, {
       toValue: 0,
-      duration: 260,
+      duration: ORDERED_SHEET_SLIDE_MS,
       easing: Easing.out(Easing.cubic),
       useNativeDriver: Platform.OS !== 'web',
     }).start();
@@ -94,6 +101,7 @@ export function OrderedDishesSheet({ controller, state }: OrderedDishesSheetProp
               {rows.map(({ item: row, qty, change, queued }, index) => {
                 const status = state.orderedItemStatus.get(row.id);
                 const mark = unsentChangeMark({ qty, change, queued });
+                const wishes = controller.planWishesFor(row.id);
                 return (
                   <View key={row.id} testID={`ordered-row-${row.id}`}>
                     {index > 0 ? <Divider /> : null}
@@ -123,6 +131,15 @@ export function OrderedDishesSheet({ controller, state }: OrderedDishesSheetProp
                           </Text>
                         ) : null}
                       </View>
+                      {wishes.length > 0 ? (
+                        <Text
+                          testID={`ordered-wish-${row.id}`}
+                          variant="bodySmall"
+                          style={[styles.wish, { color: theme.colors.tertiary }]}
+                        >
+                          {wishNote(wishes)}
+                        </Text>
+                      ) : null}
                       <View style={styles.rowLine}>
                         <Text
                           variant="bodyMedium"
@@ -192,6 +209,7 @@ function unsentMarkLabel(mark: string): string {
 const styles = StyleSheet.create({
   rowHead: { flexDirection: 'row', alignItems: 'center', columnGap: 6 },
   rowName: { flexShrink: 1 },
+  wish: { marginTop: 2 },
   mark: {
     borderWidth: 1,
     borderRadius: 8,

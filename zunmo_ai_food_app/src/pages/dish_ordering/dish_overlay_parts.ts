@@ -1,2 +1,0 @@
-export { DishImagePreview } from './dish_image_preview';
-export { OrderedDishesSheet } from './ordered_dishes_sheet';
