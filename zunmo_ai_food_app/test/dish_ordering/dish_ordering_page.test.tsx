@@ -98,7 +98,7 @@ test('the ordered panel slides in within 150 ms, and 提交订单 works from its
     await act(async () => {
       fireEvent.press(screen.getByTestId('submit-order'));
     });
-    expect(messenger.messages).toEqual(['下单失败']);
+    expect(messenger.messages).toEqual([queuedFailureText('下单失败')]);
     expect(slide).toHaveBeenCalledWith(
       expect.anything(),
       expect.objectContaining({ toValue: 0, duration: ORDERED_SHEET_SLIDE_MS }),
