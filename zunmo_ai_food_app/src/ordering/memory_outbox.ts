@@ -1,4 +1,5 @@
 import type { AxiosInstance } from 'axios';
+import type { DeviceSignals } from '../platform/device_signals_contract';
 import { quietDeviceSignals } from '../platform/device_signals_contract';
 import type { KeptStore } from '../platform/kept_store_contract';
 import { memoryKeptStore } from '../platform/kept_store_contract';
@@ -6,17 +7,17 @@ import type { OutboxScope } from './order_outbox';
 import { OrderOutbox } from './order_outbox';
 
 /**
- * An outbox of its own device (its own store, no background timer unless asked), already in a
- * session of scope: for tests and the Node tools that drive the ordering logic without a screen.
+ * An outbox of its own device (its own store and lock unless given, no background timer unless
+ * asked), already in a session of scope: for tests and the Node tools that drive the ordering logic without a screen.
  */
 export function memoryOutbox(
   http: () => AxiosInstance,
   scope: OutboxScope,
-  options: { store?: KeptStore; timers?: boolean } = {},
+  options: { store?: KeptStore; signals?: DeviceSignals; timers?: boolean } = {},
 ): OrderOutbox {
   const outbox = new OrderOutbox({
     store: options.store ?? memoryKeptStore(),
-    signals: quietDeviceSignals(),
+    signals: options.signals ?? quietDeviceSignals(),
     http,
     now: () => Date.now(),
     setTimer: options.timers ? (run, ms) => setTimeout(run, ms) : () => null,

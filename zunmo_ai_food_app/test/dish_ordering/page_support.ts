@@ -10,17 +10,21 @@ import type {
 } from '../../src/pages/dish_ordering/dish_ordering_controller';
 import { DishOrderingController } from '../../src/pages/dish_ordering/dish_ordering_controller';
 import { installAppPlatform } from '../../src/platform/current_platform';
+import type { KeptStore } from '../../src/platform/kept_store_contract';
 import { memoryKeptStore } from '../../src/platform/kept_store_contract';
 import { manualScreenContext } from '../../src/ui/screen_context';
-import type { SnackMessenger } from '../../src/ui/snack_messenger';
+import type { SnackAction, SnackMessenger, SnackOptions } from '../../src/ui/snack_messenger';
 import { DEMO_USER } from '../support/dev_backend';
 import { createTestAppPlatform } from '../support/test_platform';
 
 /** A messenger that keeps every message shown. */
 export class RecordingMessenger implements SnackMessenger {
   readonly messages: string[] = [];
-  show(message: string): void {
+  /** The actions offered with the messages, in order. */
+  readonly actions: SnackAction[] = [];
+  show(message: string, options?: SnackOptions): void {
     this.messages.push(message);
+    if (options?.action) this.actions.push(options.action);
   }
   hide(): void {}
 }
@@ -97,10 +101,11 @@ export function ownDevice(
   http: () => AxiosInstance,
   messenger: SnackMessenger,
   companyId = 1,
+  store: KeptStore = memoryKeptStore(),
 ): Pick<DishOrderingDependencies, 'outbox' | 'keptCarts' | 'afterLeaving'> {
   return {
-    outbox: memoryOutbox(http, { user: 'waiter1', companyId }),
-    keptCarts: new KeptCarts(memoryKeptStore(), () => Date.now()),
+    outbox: memoryOutbox(http, { user: 'waiter1', companyId }, { store }),
+    keptCarts: new KeptCarts(store, () => Date.now()),
     afterLeaving: messenger,
   };
 }
@@ -110,6 +115,8 @@ export function pageOver(
   http: AxiosInstance,
   me: AuthApi['me'],
   params: DishOrderingParams,
+  /** The device's kept store: pages given the same one are pages of one device. */
+  store?: KeptStore,
 ): {
   controller: DishOrderingController;
   messenger: RecordingMessenger;
@@ -124,7 +131,7 @@ export function pageOver(
     saveTable: async () => {},
     messenger,
     frames: instantFrames(),
-    ...ownDevice(() => http, messenger, params.companyId),
+    ...ownDevice(() => http, messenger, params.companyId, store),
   });
   return { controller, messenger, screen };
 }

@@ -293,6 +293,12 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
   start(): void {
     if (this.started) return;
     this.started = true;
+    void this.runStartupSequence();
+  }
+
+  /** Follows the outbox, keeps the cart's edits and listens to the device, until dispose. */
+  private listen(): void {
+    if (this.unsubscribe.length > 0) return;
     this.unsubscribe.push(
       this.outbox.subscribe(() => this.onOutboxChange()),
       this.subscribe(() => this.keepCartChanges()),
@@ -305,8 +311,8 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
       };
       this.unsubscribe.push(signals.onForeground(readNow), signals.onOnline(readNow));
     }
+    // Opening a table is a moment to send what waits.
     this.outbox.kick({ now: true });
-    void this.runStartupSequence();
   }
 
   /** The dish list and the category strip as the page scrolls them (null when they go away). */
@@ -322,6 +328,7 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
   // -- start-up and the menu ------------------------------------------------------------------
 
   async runStartupSequence(): Promise<void> {
+    this.listen();
     let clear = false;
     try {
       clear = await this.deps.takeClearBrowseCartOnNextOpen();
