@@ -6,7 +6,12 @@
 // until the page says it was sent. At the end every table's order is compared with what its
 // waiters asked for: units lost or doubled make the run fail.
 //
-//   npm run soak -- [--minutes 1] [--seed 1] [--no-keys]
+//   npm run soak -- [--minutes 1] [--seed 1] [--no-keys] [--crash]
+//
+// --crash: now and then a waiter's page dies while its submission is under way (after the
+// outbox recorded it, before or while its requests are answered): from then on that page sends
+// nothing and writes nothing, and a new page on the same device store carries on — its outbox
+// sends what the dead one left, with the same keys.
 //
 // --no-keys makes the app talk to dev_backend as to a backend that does not honour idempotency
 // keys: then a step that cannot be told is not sent, and the waiter is told (counted as "told").
@@ -14,10 +19,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import type { AxiosInstance } from 'axios';
 import type { Request } from 'express';
 import { AuthApi } from 'zunmo_ai_food_kit';
 import { nodeKitPlatform } from 'zunmo_ai_food_kit/testing/node_platform';
 import { type FaultRule, startDevBackend } from '../dev_backend/src/index';
+import { KeptCarts } from '../zunmo_ai_food_app/src/ordering/kept_carts';
+import { memoryOutbox } from '../zunmo_ai_food_app/src/ordering/memory_outbox';
 import {
   CHANGES_SUBMITTED,
   CHOOSE_DISHES_FIRST,
@@ -27,8 +35,9 @@ import {
   UNCLEAR_DISHES_PREFIX,
 } from '../zunmo_ai_food_app/src/ordering/order_submission';
 import { DishOrderingController } from '../zunmo_ai_food_app/src/pages/dish_ordering/dish_ordering_controller';
+import type { KeptStore } from '../zunmo_ai_food_app/src/platform/kept_store_contract';
+import { memoryKeptStore } from '../zunmo_ai_food_app/src/platform/kept_store_contract';
 import { manualScreenContext } from '../zunmo_ai_food_app/src/ui/screen_context';
-import { ownDevice } from '../zunmo_ai_food_app/test/dish_ordering/page_support';
 import { withoutIdempotency } from '../zunmo_ai_food_app/test/dish_ordering/without_idempotency';
 
 const { values } = parseArgs({
@@ -36,8 +45,12 @@ const { values } = parseArgs({
     minutes: { type: 'string', default: '1' },
     seed: { type: 'string', default: '1' },
     'no-keys': { type: 'boolean', default: false },
+    crash: { type: 'boolean', default: false },
   },
 });
+const CRASH = values.crash === true;
+/** The share of submissions during which the page dies, in --crash mode. */
+const CRASH_SHARE = 0.2;
 const MINUTES = Number(values.minutes);
 const SEED = Number(values.seed);
 const KEYED = !values['no-keys'];
@@ -88,18 +101,70 @@ const faultCounts: Record<FaultKind, number> = {
 
 class Messages {
   readonly shown: string[] = [];
+  onShow: (message: string) => void = () => {};
   show(message: string): void {
     this.shown.push(message);
+    this.onShow(message);
   }
   hide(): void {}
+}
+
+/** One page of a waiter's device: once dead it sends nothing and writes nothing. */
+interface DevicePage {
+  alive: boolean;
+}
+
+const PAGE_GONE = 'page gone';
+
+/** The session's client as one page uses it: it refuses every request once the page is dead. */
+function pageHttp(client: AxiosInstance, page: DevicePage): AxiosInstance {
+  return new Proxy(client, {
+    get(target, prop, receiver) {
+      const value = Reflect.get(target, prop, receiver);
+      if (typeof value !== 'function' || !['get', 'post', 'request'].includes(String(prop))) return value;
+      return (...args: unknown[]) =>
+        page.alive ? value.apply(target, args) : Promise.reject(new Error(PAGE_GONE));
+    },
+  });
+}
+
+/** The device's store as one page writes it: no write once the page is dead. */
+function pageStore(store: KeptStore, page: DevicePage): KeptStore {
+  const alive = () => {
+    if (!page.alive) throw new Error(PAGE_GONE);
+  };
+  return {
+    get: (key) => store.get(key),
+    keys: (prefix) => store.keys(prefix),
+    set: async (key, value) => {
+      alive();
+      await store.set(key, value);
+    },
+    remove: async (key) => {
+      alive();
+      await store.remove(key);
+    },
+  };
+}
+
+/** What happened on a table, in order, to show around a unit that came out wrong. */
+const tableLog = new Map<number, string[]>();
+function logTable(tableId: number, line: string): void {
+  const log = tableLog.get(tableId) ?? [];
+  log.push(`${new Date().toISOString().slice(11, 23)} ${line}`);
+  tableLog.set(tableId, log);
 }
 
 interface Waiter {
   readonly index: number;
   readonly tableId: number;
-  readonly controller: DishOrderingController;
+  controller: DishOrderingController;
   readonly messages: Messages;
-  readonly screen: ReturnType<typeof manualScreenContext>;
+  screen: ReturnType<typeof manualScreenContext>;
+  page: DevicePage;
+  /** Opens a new page on the device (after the last one died). */
+  readonly openPage: () => void;
+  crashes: number;
   /** This waiter's random source. */
   readonly draw: () => number;
   /** Dish id → units this waiter added minus units it took back. */
@@ -126,7 +191,11 @@ async function main(): Promise<void> {
   const pick = (req: Request): FaultKind | null => {
     if (!chosen.has(req)) {
       const kind = faulting && random() < FAULT_SHARE ? kinds[Math.floor(random() * kinds.length)] : null;
-      if (kind) faultCounts[kind] += 1;
+      if (kind) {
+        faultCounts[kind] += 1;
+        const tableId = tableOfRequest(req);
+        if (tableId !== null) logTable(tableId, `故障 ${kind}：${req.method} ${req.path}`);
+      }
       chosen.set(req, kind);
     }
     return chosen.get(req) ?? null;
@@ -134,6 +203,21 @@ async function main(): Promise<void> {
   for (const kind of kinds) {
     faults.add({ path: /^\/api\/orders(\/|$)/, when: (req) => pick(req) === kind, ...FAULTS[kind] });
   }
+
+  /** The table a request below "/api/orders" is about, when it can be told. */
+  const tableOfRequest = (req: Request): number | null => {
+    const byTable = /^\/api\/orders\/by-table\/(\d+)/.exec(req.path);
+    if (byTable) return Number(byTable[1]);
+    const ofOrder = /^\/api\/orders\/(\d+)/.exec(req.path);
+    if (ofOrder) {
+      const row = backend.db
+        .prepare('SELECT table_id AS t FROM orders WHERE id = ?')
+        .get(Number(ofOrder[1])) as { t: number } | undefined;
+      return row?.t ?? null;
+    }
+    const body = req.body as { tableId?: unknown } | undefined;
+    return typeof body?.tableId === 'number' ? body.tableId : null;
+  };
 
   const heldOf = (tableId: number): Map<number, number> => {
     const rows = backend.db
@@ -156,20 +240,49 @@ async function main(): Promise<void> {
         await api.login(index % 2 === 0 ? 'waiter1' : 'manager1', 'demo123');
         api.client.defaults.timeout = CLIENT_TIMEOUT_MS;
         if (!KEYED) withoutIdempotency(api.client);
-        const messages = new Messages();
-        const screen = manualScreenContext();
-        const tableNo = `A${tableId}`;
-        const controller = new DishOrderingController({ companyId: 1, tableId, tableNo }, screen, {
-          http: () => api.client,
-          me: () => api.me(),
-          takeClearBrowseCartOnNextOpen: async () => false,
-          saveTable: async () => {},
-          messenger: messages,
-          frames: { now: () => Date.now(), nextFrame: () => sleep(16) },
-          ...ownDevice(() => api.client, messages),
+        const who = `第 ${index + 1} 位`;
+        api.client.interceptors.request.use((config) => {
+          if (config.method?.toUpperCase() === 'POST') {
+            const key = String(config.headers?.['Idempotency-Key'] ?? '').slice(0, 8);
+            logTable(tableId, `${who} POST ${config.url} key ${key} ${JSON.stringify(config.data)}`);
+          }
+          return config;
         });
+        const messages = new Messages();
+        messages.onShow = (message) => logTable(tableId, `${who} 提示：${message}`);
+        const tableNo = `A${tableId}`;
+        const deviceStore = memoryKeptStore();
+        const scope = { user: index % 2 === 0 ? 'waiter1' : 'manager1', companyId: 1 };
+        const open = (): Pick<Waiter, 'controller' | 'screen' | 'page'> => {
+          const page: DevicePage = { alive: true };
+          const http = pageHttp(api.client, page);
+          const store = pageStore(deviceStore, page);
+          const screen = manualScreenContext();
+          const controller = new DishOrderingController({ companyId: 1, tableId, tableNo }, screen, {
+            http: () => http,
+            me: () => api.me(),
+            takeClearBrowseCartOnNextOpen: async () => false,
+            saveTable: async () => {},
+            messenger: messages,
+            frames: { now: () => Date.now(), nextFrame: () => sleep(16) },
+            outbox: memoryOutbox(() => http, scope, { store, timers: true }),
+            keptCarts: new KeptCarts(store, () => Date.now()),
+            afterLeaving: messages,
+          });
+          return { controller, screen, page };
+        };
         const draw = seeded(SEED * 1_000 + index);
-        return { index, tableId, controller, messages, screen, draw, intent: new Map<number, number>() };
+        const waiter: Waiter = {
+          index,
+          tableId,
+          ...open(),
+          openPage: () => Object.assign(waiter, open()),
+          crashes: 0,
+          messages,
+          draw,
+          intent: new Map<number, number>(),
+        };
+        return waiter;
       })(),
     );
   }
@@ -198,7 +311,22 @@ async function main(): Promise<void> {
       const attemptStarted = Date.now();
       attempts += 1;
       w.controller.showOrderedDishesSheet();
-      await w.controller.submitFromOrderedSheet();
+      const submission = w.controller.submitFromOrderedSheet();
+      if (CRASH && w.draw() < CRASH_SHARE) {
+        // The page dies a moment after the tap: its requests already on the wire go on, it sees
+        // no answer, and a new page on the same device takes over.
+        await sleep(between(w.draw, 0, 400));
+        w.page.alive = false;
+        w.screen.unmount();
+        w.crashes += 1;
+        logTable(w.tableId, `第 ${w.index + 1} 位 页面崩溃，重新打开`);
+        void submission.catch(() => undefined);
+        w.openPage();
+        await w.controller.runStartupSequence();
+        await sleep(between(w.draw, 200, 1_000));
+        continue;
+      }
+      await submission;
       attemptMs.push(Date.now() - attemptStarted);
       const message = w.messages.shown.at(-1) ?? '';
       const notice = message.indexOf(UNCLEAR_DISHES_PREFIX);
@@ -207,7 +335,10 @@ async function main(): Promise<void> {
           told.add(`${w.tableId}:${dishName.get(name) ?? name}`);
         }
       }
-      const head = notice >= 0 ? message.slice(0, notice).replace(/。$/, '') : message;
+      const head = (notice >= 0 ? message.slice(0, notice).replace(/。$/, '') : message).replace(
+        /。请告知后厨：.*$/,
+        '',
+      );
       if (SENT.includes(head)) break;
       failedAttempts += 1;
       if (head === '') unexpected.push(`第 ${w.index + 1} 位服务员：提交后没有提示`);
@@ -285,7 +416,8 @@ async function main(): Promise<void> {
       `500 ${faultCounts.status500}，超时后才处理且未存储 ${faultCounts.lateNotStored}，已存储但超时后才答复 ${faultCounts.storedLate}）`,
   );
   console.log(
-    `丢失 ${lost} 份，重复 ${doubled} 份，已提示服务员核对 ${toldUnits} 份（提示 ${told.size} 处）`,
+    `丢失 ${lost} 份，重复 ${doubled} 份，已提示服务员核对 ${toldUnits} 份（提示 ${told.size} 处）` +
+      (CRASH ? `；页面崩溃 ${waiters.reduce((n, w) => n + w.crashes, 0)} 次` : ''),
   );
   console.log(
     `每次尝试耗时（毫秒）：p50 ${percentile(sortedAttempts, 50)}，p90 ${percentile(sortedAttempts, 90)}，` +
@@ -296,6 +428,11 @@ async function main(): Promise<void> {
       `p99 ${percentile(sortedSubmissions, 99)}，最大 ${sortedSubmissions.at(-1) ?? 0}`,
   );
   for (const line of lines) console.log(line);
+  // For each table that came out wrong or told, what happened there, the last events first cut.
+  for (const tableId of new Set(lines.map((line) => Number(/A(\d+)/.exec(line)?.[1])))) {
+    console.log(`  A${tableId} 的请求、故障与提示（最后 40 条）：`);
+    for (const event of (tableLog.get(tableId) ?? []).slice(-40)) console.log(`    ${event}`);
+  }
   for (const line of unexpected.slice(0, 10)) console.log(`  ${line}`);
 
   for (const w of waiters) w.screen.unmount();

@@ -168,6 +168,8 @@ export interface RecordInput {
 
 export class OrderOutbox {
   private scope: OutboxScope | null = null;
+  /** The last session's user and store: what a screen records after the session was lost is theirs. */
+  private lastScope: OutboxScope | null = null;
   private file: OutboxFile = EMPTY_FILE;
   /** waitingTableIds of file, kept so that screens get the same set until something changes. */
   private waitingOf: OutboxFile | null = null;
@@ -195,6 +197,7 @@ export class OrderOutbox {
       return;
     }
     this.scope = scope;
+    this.lastScope = scope;
     this.file = EMPTY_FILE;
     this.emit();
     void this.reload()
@@ -212,6 +215,14 @@ export class OrderOutbox {
 
   get session(): OutboxScope | null {
     return this.scope;
+  }
+
+  /**
+   * Who recorded last: the session's user and store, or, once the session is lost, those of the
+   * session that was lost (so a screen still open keeps its work for that user's next login).
+   */
+  get recorder(): OutboxScope | null {
+    return this.scope ?? this.lastScope;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -254,6 +265,8 @@ export class OrderOutbox {
    * last entry while no sender has it, else as a new entry behind it. Resolves once kept.
    */
   async record(input: RecordInput): Promise<void> {
+    const scope = this.recorder;
+    if (!scope) throw new Error('未登录，无法保存待发送的菜品');
     await this.mutate((file) => {
       const entries = [...file.entries];
       const now = this.deps.now();
@@ -298,7 +311,7 @@ export class OrderOutbox {
         nextAttemptAt: now,
       });
       return { ...file, entries };
-    });
+    }, scope);
   }
 
   /**

@@ -12,10 +12,14 @@ import type { FlatList, ScrollView } from 'react-native';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Icon, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { type RootStackParamList, useCloseLayerOnBack } from '../navigation/app_navigation';
+import {
+  closeScreensAboveFirst,
+  type RootStackParamList,
+  useCloseLayerOnBack,
+} from '../navigation/app_navigation';
 import { DishImagePreview, OrderedDishesSheet } from '../navigation/lazy_parts';
 import { useScreenContext } from '../ui/screen_context';
-import { useScreenSnackMessenger } from '../ui/snack_messenger';
+import { snackMessenger, useScreenSnackMessenger } from '../ui/snack_messenger';
 import { touchTarget } from '../ui/touch_target';
 import { priceText } from './dish_ordering/dish_card';
 import type { DishListRow } from './dish_ordering/dish_list_layout';
@@ -81,7 +85,11 @@ export function DishOrderingPage({
   const window = useWindowDimensions();
   const snack = useScreenSnackMessenger();
   const [{ controller, snackWatch }] = useState(() => {
-    const deps = dependencies ?? defaultDishOrderingDependencies(snack);
+    const deps = dependencies ?? {
+      ...defaultDishOrderingDependencies(snack),
+      afterLeaving: snackMessenger,
+      goToLogin: closeScreensAboveFirst,
+    };
     const watch = deps.messenger ? new SnackWatch(deps.messenger) : null;
     return {
       controller: new DishOrderingController(route.params, screen, { ...deps, messenger: watch }),

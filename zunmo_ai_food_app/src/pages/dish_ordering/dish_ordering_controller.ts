@@ -27,7 +27,6 @@ import { deviceSignals } from '../../platform/device_signals';
 import type { DeviceSignals } from '../../platform/device_signals_contract';
 import type { ScreenContext } from '../../ui/screen_context';
 import type { SnackMessenger } from '../../ui/snack_messenger';
-import { snackMessenger } from '../../ui/snack_messenger';
 import { StateStore } from '../../ui/state_store';
 import { tableRecordsOf } from '../table_fields';
 import type { TablePickerInput, TablePickerSelection } from '../table_picker';
@@ -63,6 +62,7 @@ export function queuedFailureText(message: string): string {
   return `${message}（${QUEUED_ON_DEVICE}）`;
 }
 export const REFUSED_ACTION = '取回';
+export const LOG_IN_AGAIN = '重新登录';
 
 export const STORE_MISMATCH_MESSAGE = '登录门店与扫码门店不一致，请重新登录或扫码';
 export const NO_TABLES_MESSAGE = '暂无餐台数据，请稍后下拉刷新或返回重试';
@@ -165,7 +165,7 @@ export interface DishOrderingDependencies {
   outbox?: OrderOutbox;
   /** The device's kept carts; the process-wide ones by default. */
   keptCarts?: KeptCarts;
-  /** Where a message goes once the screen has gone; the process-wide messenger by default. */
+  /** Where a message goes once the screen has gone (the process-wide messenger in the app). */
   afterLeaving?: SnackMessenger;
   /** Shows the login (the session is gone); the screen stays. */
   goToLogin?(): void;
@@ -607,7 +607,7 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
   dispose(): void {
     this.live.hide();
     for (const off of this.unsubscribe.splice(0)) off();
-    if (this.localChanges().size > 0) (this.deps.afterLeaving ?? snackMessenger).show(CART_KEPT_MESSAGE);
+    if (this.localChanges().size > 0) this.deps.afterLeaving?.show(CART_KEPT_MESSAGE);
   }
 
   /** The interval's wait now: 15 s, longer while the backend does not answer. */
@@ -654,7 +654,7 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
     const { selectedTableId: tableId, selectedTableNo: tableNo, diningCount } = this.state;
     // A refresh still under way read the order before this submission changes it: drop it.
     this.refreshGeneration += 1;
-    if (!this.outbox.session) throw new PlainException(SESSION_LOST_MESSAGE);
+    if (!this.outbox.recorder) throw new PlainException(SESSION_LOST_MESSAGE);
     const dishNames = new Map<number, string>();
     for (const item of this.state.items) if (!dishNames.has(item.id)) dishNames.set(item.id, item.name);
     await this.outbox.record({ tableId, tableNo, diningCount, cart: this.state, dishNames });
@@ -780,7 +780,7 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
   /** Keeps the cart's unsent edits of the table on the device (none removes what was kept). */
   private keepCartChanges(): void {
     const tableId = this.state.selectedTableId;
-    const scope = this.outbox.session;
+    const scope = this.outbox.recorder;
     if (!scope || this.keptCartTable !== tableId) return;
     const changes = this.localChanges();
     const signature = `${tableId}:${this.state.openOrderId}:${JSON.stringify([...changes])}`;
@@ -949,7 +949,16 @@ export class DishOrderingController extends StateStore<DishOrderingState> {
       await this.submitBrowseOrder(panel);
     } catch (e) {
       if (this.mounted) this.update({ submittingOrder: false });
-      if (panel.shown) this.deps.messenger?.show(failureText(e));
+      if (!panel.shown) return;
+      const message = failureText(e);
+      // The session is gone: the screen stays, its changes wait on the device, and the way to log
+      // in again is offered right here.
+      const goToLogin = this.deps.goToLogin;
+      const action =
+        message.startsWith(SESSION_LOST_MESSAGE) && goToLogin
+          ? { label: LOG_IN_AGAIN, onPress: goToLogin }
+          : undefined;
+      this.deps.messenger?.show(message, action ? { action, durationMs: 10_000 } : undefined);
       return;
     }
     if (this.mounted) this.update({ submittingOrder: false });
