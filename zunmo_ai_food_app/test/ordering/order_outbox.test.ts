@@ -14,6 +14,7 @@ import { withoutIdempotency } from '../dish_ordering/without_idempotency';
 import type { RunningDevBackend } from '../support/dev_backend';
 import { startTestBackend } from '../support/dev_backend';
 import { removeTempDirs } from '../support/test_platform';
+import { waitUntil } from '../support/wait_until';
 
 const WAITER: OutboxScope = { user: 'waiter1', companyId: 1 };
 const KUNG_PAO = 1; // 宫保鸡丁
@@ -154,22 +155,23 @@ describe('who may send', () => {
     expect(outbox.waitingTableIds().size).toBe(0);
     expect(posts(requests)).toEqual([]);
 
+    // A screen still open once the session is lost keeps its work for that session's user.
     outbox.setSession(null);
-    await expect(record(outbox, 7, [KUNG_PAO, 1])).rejects.toThrow('未登录');
+    await record(outbox, 8, [FRIED_RICE, 1]);
 
     outbox.setSession(WAITER);
-    await new Promise<void>((resolve) => {
-      const off = outbox.subscribe(() => {
-        if (outbox.waitingTableIds().has(7)) {
-          off();
-          resolve();
-        }
-      });
-      if (outbox.waitingTableIds().has(7)) resolve();
-    });
+    await waitUntil('the waiter’s entries read again', () => outbox.waitingTableIds().has(7));
     await outbox.settled();
     await outbox.sendTable(7, { seen: true });
     expect(backendOrders(backend).heldQty(7)).toEqual({ [KUNG_PAO]: 1 });
+    // The manager's table 8 waits for the manager.
+    expect(outbox.waitingTableIds()).toEqual(new Set());
+    expect(backendOrders(backend).heldQty(8)).toEqual({});
+    outbox.setSession({ user: 'manager1', companyId: 1 });
+    await waitUntil(
+      'the manager’s entry read',
+      () => outbox.waitingTableIds().has(8) || posts(requests).length > 1,
+    );
   });
 });
 
