@@ -5,6 +5,7 @@ import type { StoreApi } from '../store_api/store_api';
 import { RetryButton } from '../ui/retry_button';
 import { useScreenContext } from '../ui/screen_context';
 import { OrderListController, orderCardLines } from './business_order_list/order_list_controller';
+import { useReadAgainOnReturn } from './use_screen_focus';
 
 // The store's orders, one card each, as the backend lists them. The logic is in
 // OrderListController; this screen draws its state.
@@ -25,6 +26,8 @@ export function BusinessOrderListPage({ store }: BusinessOrderListPageProps): Re
   useEffect(() => {
     void controller.load();
   }, [controller]);
+  // Back on top, back in front or back online: the store as it is now.
+  useReadAgainOnReturn(() => void controller.load());
   const reload = () => {
     void controller.load();
   };

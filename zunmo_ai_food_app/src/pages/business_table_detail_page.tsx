@@ -9,6 +9,7 @@ import type { TableDetailDependencies } from './business_table_detail/table_deta
 import { TableDetailController, tableDetailSections } from './business_table_detail/table_detail_controller';
 import { DishLinesTable } from './business_table_list/dish_lines_table';
 import { orderedLinesTotal } from './business_table_pending_items';
+import { useReadAgainOnReturn } from './use_screen_focus';
 
 // Everything the backend knows about one table, and the dishes of its open order. The logic is in
 // TableDetailController; this screen draws its state.
@@ -35,6 +36,8 @@ export function BusinessTableDetailPage({
   useEffect(() => {
     void controller.load();
   }, [controller]);
+  // Back on top, back in front or back online: the store as it is now.
+  useReadAgainOnReturn(() => void controller.load());
   const reload = () => {
     void controller.load();
   };

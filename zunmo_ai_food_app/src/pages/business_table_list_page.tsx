@@ -16,6 +16,7 @@ import {
   tableGridShape,
   usesPhoneLayout,
 } from './business_table_list/table_list_layout';
+import { useReadAgainOnReturn } from './use_screen_focus';
 
 // The business view of all tables of the store. From 600 units of window width: an area filter on
 // the left, the table cards in the middle and the selected table's pending dishes on the right.
@@ -45,6 +46,8 @@ export function BusinessTableListPage({ dependencies }: BusinessTableListPagePro
   useEffect(() => {
     void controller.load();
   }, [controller]);
+  // Back on top, back in front or back online: the store as it is now.
+  useReadAgainOnReturn(() => void controller.load());
 
   const refresh = () => {
     void controller.load();

@@ -1,5 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef } from 'react';
+import { deviceSignals } from '../platform/device_signals';
 
 /**
  * Tells whether the screen around the caller is on top of the screen stack: once when the caller
@@ -24,4 +25,36 @@ export function useScreenFocus(onChange: (focused: boolean) => void): void {
       offBlur();
     };
   }, [navigation]);
+}
+
+/**
+ * Calls onReturn when the table may have changed unseen: the screen is back on top after another
+ * covered it, or — while it is on top — the app or tab comes back to the front or the network
+ * comes back. Screens that show the store as it is now read it again then.
+ */
+export function useReadAgainOnReturn(onReturn: () => void): void {
+  const onReturnRef = useRef(onReturn);
+  onReturnRef.current = onReturn;
+  const focused = useRef(true);
+  const covered = useRef(false);
+  useScreenFocus((now) => {
+    focused.current = now;
+    if (!now) covered.current = true;
+    else if (covered.current) {
+      covered.current = false;
+      onReturnRef.current();
+    }
+  });
+  useEffect(() => {
+    const signals = deviceSignals();
+    const back = () => {
+      if (focused.current) onReturnRef.current();
+    };
+    const offForeground = signals.onForeground(back);
+    const offOnline = signals.onOnline(back);
+    return () => {
+      offForeground();
+      offOnline();
+    };
+  }, []);
 }
