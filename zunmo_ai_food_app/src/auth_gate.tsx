@@ -3,11 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { AuthApi } from 'zunmo_ai_food_kit';
 import { AuthGateController, type AuthGateDeps, takeEarlySessionCheck } from './auth_gate_controller';
+import { keptUserIn } from './kept_user';
 import { closeScreensAboveFirst } from './navigation/app_navigation';
 import { OrderingScanContext } from './ordering_scan_context';
 import { HomeShellPage, type HomeShellPageProps } from './pages/home_shell_page';
 import type { LoginPageProps } from './pages/login_page';
 import { LoginPage } from './pages/login_screen';
+import { appPlatform } from './platform/app_platform';
 import { SessionHolderContext } from './session_context';
 import { snackMessenger } from './ui/snack_messenger';
 
@@ -26,6 +28,7 @@ function defaultGateDeps(): AuthGateDeps {
     snack: (message) => snackMessenger.show(message),
     flagClearOrderingStateAfterAuthChange: () => OrderingScanContext.flagClearOrderingStateAfterAuthChange(),
     closeScreensAboveFirst,
+    keptUser: keptUserIn(appPlatform().preferences),
   };
 }
 
