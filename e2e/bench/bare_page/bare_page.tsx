@@ -3,9 +3,10 @@
 // app's size with their pictures (the browser loads them by address). Nothing else.
 // With "?walk" in its address it walks the app's way to the cards, no more: a session check, a home
 // screen with tiles and tabs, a scan screen left with one tap on 跳过, then the store check, the
-// categories and the dishes, each asked for when the one before has answered (the equal-work page).
+// categories and the dishes, each asked for when the one before has answered, and the category strip
+// beside the list (the equal-work page).
 import { useEffect, useMemo, useState } from 'react';
-import { FlatList, Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FlatList, Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import {
   Appbar,
   BottomNavigation,
@@ -101,7 +102,23 @@ async function listsInSequence(): Promise<MenuLists> {
   return [categories, await getJson('/api/menu/items')];
 }
 
-function Menu({ load }: { load: () => Promise<MenuLists> }) {
+/** The category strip beside the list (the walk only: the app draws one). */
+function CategoryStrip({ names }: { names: string[] }) {
+  const [chosen, setChosen] = useState(0);
+  return (
+    <ScrollView style={styles.strip}>
+      {names.map((name, i) => (
+        <TouchableRipple key={name} onPress={() => setChosen(i)} style={styles.stripEntry}>
+          <Text variant="bodyMedium" style={i === chosen ? styles.bold : undefined}>
+            {name}
+          </Text>
+        </TouchableRipple>
+      ))}
+    </ScrollView>
+  );
+}
+
+function Menu({ load, strip }: { load: () => Promise<MenuLists>; strip: boolean }) {
   const [rows, setRows] = useState<Row[] | null>(null);
   const { width: windowWidth, height: windowHeight } = useWindowDimensions();
   const cardWidth = (windowWidth - STRIP_WIDTH - GAP * 3) / 2;
@@ -130,7 +147,11 @@ function Menu({ load }: { load: () => Promise<MenuLists> }) {
   if (!rows) return <View style={styles.fill} />;
   return (
     <View style={[styles.fill, styles.columns]}>
-      <View style={styles.strip} />
+      {strip ? (
+        <CategoryStrip names={rows.flatMap((r) => (r.kind === 'header' ? [r.name] : []))} />
+      ) : (
+        <View style={styles.strip} />
+      )}
       <FlatList
         testID="dish-list"
         style={{ height: windowHeight }}
@@ -229,7 +250,7 @@ function Walk() {
   if (screen === 'scan') return <ScanScreen onSkip={() => setScreen('dishes')} />;
   return (
     <View testID="dish-ordering-page" style={styles.fill}>
-      <Menu load={listsInSequence} />
+      <Menu load={listsInSequence} strip />
     </View>
   );
 }
@@ -239,7 +260,7 @@ const walking = typeof window !== 'undefined' && window.location.search.includes
 export function BarePage() {
   return (
     <PaperProvider theme={MD3LightTheme}>
-      {walking ? <Walk /> : <Menu load={bothListsAtOnce} />}
+      {walking ? <Walk /> : <Menu load={bothListsAtOnce} strip={false} />}
     </PaperProvider>
   );
 }
@@ -254,6 +275,8 @@ const styles = StyleSheet.create({
   qtyRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   button: { width: 36, height: 32, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
   cardRow: { flexDirection: 'row', paddingLeft: GAP, gap: GAP },
+  stripEntry: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 8 },
+  bold: { fontWeight: 'bold' },
   tiles: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', padding: GAP, gap: GAP },
   tile: { width: '45%' },
   scanFrame: { flex: 1, margin: 48, borderWidth: 2, borderColor: '#888888' },
