@@ -1,6 +1,7 @@
 // npm run bench: builds the web app and the bare baseline page (e2e/bench/bare_page), then measures
 // them side by side in Chromium and writes docs/bench.md. Arguments go to the benchmark
-// (--reps 7, --dishes 2000, --categories 40, --out docs/bench.md); --no-build keeps the builds there are.
+// (--reps 7, --slow-reps 3, --wifi-reps 3, --ai-reps 5, --shift-tables 200, --dishes 2000,
+// --categories 40, --out docs/bench.md; 0 reps skip a part); --no-build keeps the builds there are.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';

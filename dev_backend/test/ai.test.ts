@@ -755,6 +755,18 @@ describe('POST /api/ai/qwen/order-text with a scripted model', () => {
     expect(request.menu.map((d) => d.name)).not.toContain('蒜蓉西兰花');
   });
 
+  test('tells the model’s own time apart in a Server-Timing header, answered or failed', async () => {
+    reply = () => new Promise((resolve) => setTimeout(() => resolve({ text: '好的' }), 30));
+    const answered = await client.post('/api/ai/qwen/order-text', { text: '米饭', mode: 2 });
+    const dur = Number(/^model;dur=(\d+(\.\d+)?)$/.exec(answered.headers.get('server-timing') ?? '')?.[1]);
+    expect(dur).toBeGreaterThanOrEqual(25);
+    reply = () => Promise.reject(new Error('boom'));
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failed = await client.post('/api/ai/qwen/order-text', { text: '米饭', mode: 2 });
+    logged.mockRestore();
+    expect(failed.headers.get('server-timing')).toMatch(/^model;dur=\d/);
+  });
+
   test.each<[string, () => Promise<unknown>, number, string]>([
     [
       'a failure with its own message',

@@ -1,7 +1,7 @@
 // What the bench scripts share: where the bare page is served from, the in-page tap, and the
 // session they open the app with.
 import path from 'node:path';
-import type { APIRequestContext } from 'playwright-core';
+import type { APIRequestContext, Page } from 'playwright-core';
 import { repoRoot } from '../support/harness';
 
 /** The path below which dev_backend serves the bare page's build. */
@@ -36,4 +36,20 @@ export async function logInWaiter(request: APIRequestContext, backendUrl: string
     data: { username: 'waiter1', password: 'demo123' },
   });
   if (!login.ok()) throw new Error(`login failed: HTTP ${login.status()}`);
+}
+
+/** Presses the shown back arrow until the home shell's tiles show (the stack's screens above it go). */
+export async function backToShell(page: Page): Promise<void> {
+  const tile = page.getByTestId('tile-scan-ordering');
+  for (let i = 0; i < 8 && !(await tile.isVisible()); i++) {
+    // In the page: the arrow of the screen on top (hidden screens below keep theirs).
+    await page.evaluate(() => {
+      const shown = [...document.querySelectorAll('[aria-label="返回"]')].filter(
+        (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden',
+      );
+      (shown[shown.length - 1] as HTMLElement | undefined)?.click();
+    });
+    await tile.waitFor({ timeout: 2_000 }).catch(() => undefined);
+  }
+  await tile.waitFor({ timeout: 60_000 });
 }

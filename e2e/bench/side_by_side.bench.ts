@@ -1,23 +1,28 @@
-// The app's browse ordering screen side by side with the floor of this stack: a bare Expo +
+// The app's way to its browse ordering screen side by side with the floor of this stack: a bare Expo +
 // react-native-paper page (e2e/bench/bare_page) built the same way, served by the same dev_backend,
-// reading the same two menu lists and showing a FlatList of simple dish cards with their pictures.
-// One Chromium, one dev_backend with 2,000 dishes in 40 categories, the two pages measured in turn
-// (app, bare, bare, app, …) several times, each run in a fresh browser context (cold cache).
-// Then the app alone: start-up to the login screen, the submission calls per shape against their
-// minimum, and the voice link (press → first audio frame at the stand-in). Prints the tables and
-// writes them to docs/bench.md.
+// once walking the app's way (?walk: session check, home screen, scan screen left by 跳过, store
+// check, categories, dishes in sequence: the equal-work page) and once showing only the dish list.
+// One Chromium, one dev_backend with 2,000 dishes in 40 categories, the pages measured in turn
+// (app, walk, bare, then the next round in the reverse order) several times, each run in a fresh
+// browser context (cold cache, no service worker yet), at normal speed, with the CPU slowed 4× and
+// on slow Wi-Fi (60 ms round trip + 4× CPU). Then the AI flow (ai_flow.ts), a whole shift on one
+// page (whole_shift.ts) and the app alone: start-up to the login screen, the submission calls per
+// shape against their minimum, the voice link and the menu search. Prints the tables and writes them
+// to docs/bench.md.
 //
 //   npx tsx e2e/bench/side_by_side.bench.ts [--reps 7] [--dishes 2000] [--out docs/bench.md]
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { RunningDevBackend } from 'dev_backend';
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { webRoot as builtWebRoot, launchBrowser, repoRoot, startBackend } from '../support/harness';
+import { aiFlowReport, measureAiFlow } from './ai_flow';
 import { BARE_PATH, BENCH_CONTEXT, bareRoot, logInWaiter, TAP_SCRIPT } from './bench_page';
 import { type KeystrokeFigures, keystrokeReport, measureSearchKeystrokes } from './search_keystrokes';
 import { measureVoiceLink, type VoiceFigures } from './voice_link';
+import { measureWholeShift, shiftReport } from './whole_shift';
 
 const { values: args } = parseArgs({
   options: {
@@ -30,6 +35,13 @@ const { values: args } = parseArgs({
     // Runs of each page with the CPU slowed (0: none), and by how much.
     'slow-reps': { type: 'string', default: '3' },
     'slow-rate': { type: 'string', default: '4' },
+    // Runs of each page on slow Wi-Fi (added round-trip time, with the CPU slowed as above).
+    'wifi-reps': { type: 'string', default: '3' },
+    'wifi-rtt': { type: 'string', default: '60' },
+    // Tries of the AI flow, typed and spoken (0: none).
+    'ai-reps': { type: 'string', default: '5' },
+    // Tables opened one after another on one page (0: no whole shift).
+    'shift-tables': { type: 'string', default: '200' },
   },
 });
 /** Menu sizes of the search's keystroke figures. */
@@ -39,6 +51,10 @@ const DISHES = Math.max(1, Number(args.dishes));
 const CATEGORIES = Math.max(1, Number(args.categories));
 const SLOW_REPS = Math.max(0, Number(args['slow-reps']));
 const SLOW_RATE = Math.max(1, Number(args['slow-rate']));
+const WIFI_REPS = Math.max(0, Number(args['wifi-reps']));
+const WIFI_RTT_MS = Math.max(0, Number(args['wifi-rtt']));
+const AI_REPS = Math.max(0, Number(args['ai-reps']));
+const SHIFT_TABLES = Math.max(0, Number(args['shift-tables']));
 const OUT = path.resolve(repoRoot, args.out ?? 'docs/bench.md');
 
 /** How long the network must stay quiet before the first screen counts as complete. */
@@ -49,7 +65,17 @@ const VIEWPORT = { width: 420, height: 860 };
 /** The app's web build; BENCH_APP_WEB_ROOT names another (an earlier build, for before-and-after figures). */
 const webRoot = process.env.BENCH_APP_WEB_ROOT ?? builtWebRoot;
 
-type Target = 'app' | 'bare';
+/** The app, the bare page walking the app's way (equal work), the bare page's one screen. */
+type Target = 'app' | 'walk' | 'bare';
+const TARGETS: readonly Target[] = ['app', 'walk', 'bare'];
+
+/** How a run's browser is slowed. */
+interface Conditions {
+  cpuRate: number;
+  /** Added to every request's round trip (Chromium's network emulation), ms. */
+  rttMs: number;
+}
+const FULL_SPEED: Conditions = { cpuRate: 1, rttMs: 0 };
 
 interface RequestCounts {
   total: number;
@@ -67,6 +93,16 @@ interface RequestCounts {
 
 interface RunFigures {
   firstCardMs: number;
+  /** From the tap on "扫码点餐" to the scan screen's first frame (the one-screen page: null). */
+  tapToScanMs: number | null;
+  /** From the tap on "跳过" (the one-screen page: its first frame) to the first dish picture drawn. */
+  tapToFirstPictureMs: number;
+  /** Bytes the page received until the network is quiet (encoded, as on the wire). */
+  bytes: number;
+  /** Requests on the way to the first card that each waited for an answer before them (longest chain). */
+  roundTripsToCard: number;
+  /** Frames, in per cent, in which the scrolled list showed a blank where a card should be. */
+  blankFramePct: number;
   /** App only: from the press on "跳过" in the loaded app to the first card. */
   skipToFirstCardMs: number | null;
   /** App only: navigation to the home shell's first frame. */
@@ -100,7 +136,16 @@ interface RunFigures {
 
 // In-page probes, as text (functions handed to the page must not carry the transpiler's helpers).
 const PROBE_SCRIPT = `
-window.__bench = { firstCard: null, login: null, skipAt: null, shell: null, dishPage: null, ready: null, rootFrame: null, longTasks: [] };
+window.__bench = { firstCard: null, firstPicture: null, login: null, tileAt: null, scan: null, skipAt: null, shell: null, dishPage: null, ready: null, rootFrame: null, longTasks: [] };
+// The first dish picture drawn: a card's image whose bytes are in.
+const pictureShown = () => {
+  if (window.__bench.firstPicture !== null) return;
+  for (const img of document.querySelectorAll('[data-testid^="dish-card-"] img')) {
+    if (img.complete && img.naturalWidth > 0) { window.__bench.firstPicture = performance.now(); return; }
+  }
+  requestAnimationFrame(pictureShown);
+};
+requestAnimationFrame(pictureShown);
 try {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__bench.longTasks.push([e.startTime, e.duration]);
@@ -139,14 +184,17 @@ new MutationObserver(() => {
   seen('[data-testid="home-shell"]', 'shell');
   seen('[data-testid="dish-ordering-page"]', 'dishPage');
   seen('[data-testid="tile-scan-ordering"]', 'ready');
+  seen('[data-testid="qr-scan-skip"]', 'scan');
   seen('#root > * *', 'rootFrame');
   tapWhenShown('tile-scan-ordering', 'qr-scan-skip');
   // Once: a second press could close the scan screen that the first one is leaving.
   tapWhenShown('qr-scan-skip', null);
 }).observe(document, { childList: true, subtree: true });
 document.addEventListener('pointerdown', (e) => {
-  if (e.target instanceof Element && e.target.closest('[data-testid="qr-scan-skip"]')) {
-    window.__bench.skipAt = performance.now();
+  if (!(e.target instanceof Element)) return;
+  if (e.target.closest('[data-testid="qr-scan-skip"]')) window.__bench.skipAt = performance.now();
+  if (e.target.closest('[data-testid="tile-scan-ordering"]') && window.__bench.tileAt === null) {
+    window.__bench.tileAt = performance.now();
   }
 }, true);
 `;
@@ -164,11 +212,30 @@ const SCROLL_SCRIPT = `(async ({ lastId, step }) => {
   let last = start;
   let over50 = 0;
   const lastCard = () => document.querySelector('[data-testid="dish-card-' + lastId + '"]');
+  // A blank: the cards built do not reach the list's top or bottom edge (a header row and gaps are
+  // less than this), or no card shows at all.
+  const BLANK_PX = 80;
+  let frames = 0;
+  let blank = 0;
+  const showsBlank = () => {
+    const view = scroller.getBoundingClientRect();
+    let top = Infinity;
+    let bottom = -Infinity;
+    for (const card of list.querySelectorAll('[data-testid^="dish-card-"]')) {
+      const r = card.getBoundingClientRect();
+      if (r.bottom <= view.top || r.top >= view.bottom) continue;
+      top = Math.min(top, r.top);
+      bottom = Math.max(bottom, r.bottom);
+    }
+    return top === Infinity || top > view.top + BLANK_PX || bottom < view.bottom - BLANK_PX;
+  };
   await new Promise((resolve, reject) => {
     const frame = (now) => {
       if (now - last > 50) over50 += 1;
       last = now;
       if (lastCard()) { resolve(); return; }
+      frames += 1;
+      if (showsBlank()) blank += 1;
       if (now - start > 120000) { reject(new Error('last dish not reached')); return; }
       scroller.scrollTop += step;
       requestAnimationFrame(frame);
@@ -177,7 +244,28 @@ const SCROLL_SCRIPT = `(async ({ lastId, step }) => {
   });
   const end = performance.now();
   const longTasks = window.__bench.longTasks.slice(longTasksBefore).filter(([t]) => t >= start && t <= end).length;
-  return { ms: end - start, over50, longTasks };
+  return { ms: end - start, over50, longTasks, blankPct: frames === 0 ? 0 : (100 * blank) / frames };
+})`;
+
+/**
+ * The longest chain of requests before the first card in which each began only after the one before
+ * had its answer: the round trips a slow network adds up (from the page's resource timing).
+ */
+const ROUND_TRIPS_SCRIPT = `((until) => {
+  const entries = performance.getEntriesByType('resource')
+    .filter((e) => e.startTime < until && e.responseEnd > 0 && e.responseEnd <= until)
+    .map((e) => ({ start: e.startTime, end: e.responseEnd }))
+    .sort((a, b) => a.start - b.start);
+  const nav = performance.getEntriesByType('navigation')[0];
+  const chains = [{ end: nav.responseEnd, depth: 1 }];
+  let longest = 1;
+  for (const e of entries) {
+    let depth = 1;
+    for (const c of chains) if (c.end <= e.start && c.depth + 1 > depth) depth = c.depth + 1;
+    chains.push({ end: e.end, depth });
+    longest = Math.max(longest, depth);
+  }
+  return longest;
 })`;
 
 interface DomFigures {
@@ -268,17 +356,37 @@ function countRequests(urls: string[]): RequestCounts {
   return counts;
 }
 
+/** Where each page opens. */
+function pageUrl(backend: RunningDevBackend, target: Target): string {
+  if (target === 'app') return backend.url;
+  return `${backend.url}${BARE_PATH}/${target === 'walk' ? '?walk' : ''}`;
+}
+
+/** A run's browser slowed as asked: the CPU by Chromium's throttling, each round trip by its network emulation. */
+async function applyConditions(cdp: CDPSession, conditions: Conditions): Promise<void> {
+  if (conditions.cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuRate });
+  if (conditions.rttMs > 0) {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: conditions.rttMs,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  }
+}
+
 async function runOnce(
   browser: Browser,
   backend: RunningDevBackend,
   target: Target,
   lastDishId: number,
-  cpuRate = 1,
+  conditions: Conditions = FULL_SPEED,
 ): Promise<RunFigures> {
   const context = await loggedInContext(browser, backend);
   try {
     // BENCH_PLAYWRIGHT_TAPS=1: the automation presses (late, but what any build takes).
-    const inPageTaps = target === 'app' && !process.env.BENCH_PLAYWRIGHT_TAPS;
+    const walks = target !== 'bare';
+    const inPageTaps = walks && !process.env.BENCH_PLAYWRIGHT_TAPS;
     await context.addInitScript({
       content: `${inPageTaps ? "sessionStorage.setItem('bench-auto-tap', '1');" : ''}${PROBE_SCRIPT}`,
     });
@@ -286,7 +394,12 @@ async function runOnce(
     page.on('pageerror', (err) => console.error(`[${target} page error] ${err.message}`));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    await cdp.send('Network.enable');
+    await applyConditions(cdp, conditions);
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+      bytes += e.encodedDataLength;
+    });
     const urls: string[] = [];
     let lastRequestAt = Date.now();
     let inFlight = 0;
@@ -306,22 +419,25 @@ async function runOnce(
     const scriptBefore = await metric(cdp, 'ScriptDuration');
     const layoutStyleBefore =
       (await metric(cdp, 'LayoutDuration')) + (await metric(cdp, 'RecalcStyleDuration'));
-    await page.goto(target === 'app' ? backend.url : `${backend.url}${BARE_PATH}/`);
-    if (target === 'app' && !inPageTaps) {
+    await page.goto(pageUrl(backend, target));
+    if (walks && !inPageTaps) {
       await page.getByTestId('tile-scan-ordering').click();
       await page.getByTestId('qr-scan-skip').click();
     }
-    // Script time spent before the dish screen shows (the app's gate, home shell and scan screen).
+    // Script time spent before the dish screen shows (the gate, home screen and scan screen).
     let scriptToDishPage: number | null = null;
-    if (target === 'app') {
+    if (walks) {
       await page.waitForFunction('window.__bench.dishPage !== null', null, {
-        timeout: 60_000,
+        timeout: 120_000,
         polling: 'raf',
       });
       scriptToDishPage = ((await metric(cdp, 'ScriptDuration')) - scriptBefore) * 1000;
     }
     await page
-      .waitForFunction('window.__bench.firstCard > 0', null, { timeout: 60_000, polling: 50 })
+      .waitForFunction('window.__bench.firstCard > 0 && window.__bench.firstPicture !== null', null, {
+        timeout: 120_000,
+        polling: 50,
+      })
       .catch(async (e: unknown) => {
         if (process.env.BENCH_SNAPSHOT) await page.screenshot({ path: `/tmp/bench-${target}-stuck.png` });
         throw e;
@@ -331,6 +447,7 @@ async function runOnce(
       () => lastRequestAt,
       () => inFlight,
     );
+    const bytesUntilQuiet = bytes;
     const scriptMs = ((await metric(cdp, 'ScriptDuration')) - scriptBefore) * 1000;
     const layoutStyleMs =
       ((await metric(cdp, 'LayoutDuration')) +
@@ -339,12 +456,16 @@ async function runOnce(
       1000;
     const shape = (await page.evaluate(DOM_SCRIPT)) as DomFigures;
     const probe = (await page.evaluate(
-      '({ firstCard: window.__bench.firstCard, skipAt: window.__bench.skipAt, shell: window.__bench.shell, ' +
-        'dishPage: window.__bench.dishPage, ready: window.__bench.ready, rootFrame: window.__bench.rootFrame, ' +
-        'longTasks: window.__bench.longTasks, ' +
+      '({ firstCard: window.__bench.firstCard, firstPicture: window.__bench.firstPicture, ' +
+        'tileAt: window.__bench.tileAt, scan: window.__bench.scan, skipAt: window.__bench.skipAt, ' +
+        'shell: window.__bench.shell, dishPage: window.__bench.dishPage, ready: window.__bench.ready, ' +
+        'rootFrame: window.__bench.rootFrame, longTasks: window.__bench.longTasks, ' +
         'scriptsRun: performance.getEntriesByType("navigation")[0].domContentLoadedEventEnd })',
     )) as {
       firstCard: number;
+      firstPicture: number;
+      tileAt: number | null;
+      scan: number | null;
       skipAt: number | null;
       shell: number | null;
       dishPage: number | null;
@@ -353,22 +474,28 @@ async function runOnce(
       longTasks: Array<[number, number]>;
       scriptsRun: number;
     };
-    const readyMs = (target === 'app' ? probe.ready : probe.rootFrame) ?? probe.firstCard;
-    const tapAt = target === 'app' ? (probe.skipAt ?? readyMs) : readyMs;
+    const roundTripsToCard = (await page.evaluate(`${ROUND_TRIPS_SCRIPT}(${probe.firstCard})`)) as number;
+    const readyMs = (walks ? probe.ready : probe.rootFrame) ?? probe.firstCard;
+    const tapAt = walks ? (probe.skipAt ?? readyMs) : readyMs;
     const longBeforeCard = probe.longTasks.filter(([start]) => start < probe.firstCard);
     const requests = countRequests(urls);
     await cdp.send('HeapProfiler.collectGarbage');
     const heapMb = (await metric(cdp, 'JSHeapUsedSize')) / (1024 * 1024);
     if (process.env.BENCH_SNAPSHOT) await page.screenshot({ path: `/tmp/bench-${target}.png` });
-    const scroll = (await page.evaluate(
-      `${SCROLL_SCRIPT}(${JSON.stringify({ lastId: lastDishId, step: SCROLL_STEP_PX })})`,
-    )) as {
-      ms: number;
-      over50: number;
-      longTasks: number;
-    };
+    // On slow Wi-Fi only the way to the first card is measured.
+    const scroll =
+      conditions.rttMs > 0
+        ? { ms: 0, over50: 0, longTasks: 0, blankPct: 0 }
+        : ((await page.evaluate(
+            `${SCROLL_SCRIPT}(${JSON.stringify({ lastId: lastDishId, step: SCROLL_STEP_PX })})`,
+          )) as { ms: number; over50: number; longTasks: number; blankPct: number });
     return {
       firstCardMs: probe.firstCard,
+      tapToScanMs: probe.tileAt === null || probe.scan === null ? null : probe.scan - probe.tileAt,
+      tapToFirstPictureMs: probe.firstPicture - tapAt,
+      bytes: bytesUntilQuiet,
+      roundTripsToCard,
+      blankFramePct: scroll.blankPct,
       skipToFirstCardMs: probe.skipAt === null ? null : probe.firstCard - probe.skipAt,
       shellMs: probe.shell,
       dishPageToFirstCardMs: probe.dishPage === null ? null : probe.firstCard - probe.dishPage,
@@ -556,94 +683,119 @@ function entryScriptsGzip(root: string, prefix: string): number {
   return total;
 }
 
-function bundleFiles(root: string): string[] {
-  const dir = path.join(root, '_expo/static/js/web');
-  return readdirSync(dir).filter((f) => f.endsWith('.js'));
-}
-
 function kb(bytes: number): string {
   return `${Math.round(bytes / 1024).toLocaleString('en-US')} KB`;
 }
 
-function report(
-  runs: Record<Target, RunFigures[]>,
+type Runs = Record<Target, RunFigures[]>;
+
+/** A row of page figures: each page's median (min–max), the app's ratio to the one compared, the target's check. */
+function pageRow(
+  runs: Runs,
+  versus: Target,
+  name: string,
+  pick: (r: RunFigures) => number | null,
+  limit: number | null,
+  digits = 0,
+): string {
+  const values = (t: Target) => runs[t].map(pick).filter((v): v is number => v !== null);
+  const col = (t: Target) => (values(t).length === 0 ? '—' : spread(values(t), digits));
+  const r = values(versus).length === 0 ? '—' : ratio(values('app'), values(versus));
+  const check = limit === null || r === '—' ? '' : Number(r) <= limit ? `≤ ${limit} ✓` : `≤ ${limit} ✗`;
+  return `| ${name} | ${col('app')} | ${col(versus)} | ${r} | ${check} |`;
+}
+
+/** The targets against the equal-work page, at one speed. */
+function equalWorkSection(title: string, runs: Runs): string[] {
+  const row = (name: string, pick: (r: RunFigures) => number | null, limit: number | null, digits = 0) =>
+    pageRow(runs, 'walk', name, pick, limit, digits);
+  const blankApp = median(runs.app.map((r) => r.blankFramePct));
+  const blankWalk = median(runs.walk.map((r) => r.blankFramePct));
+  const blankCol = (t: Target) =>
+    spread(
+      runs[t].map((r) => r.blankFramePct),
+      1,
+    );
+  return [
+    `## ${title}`,
+    '',
+    `${runs.app.length} runs of each page, interleaved. Median (min–max); ratio of the medians, app to the equal-work page.`,
+    '',
+    '| step | app | equal-work page | ratio | target |',
+    '|---|---|---|---|---|',
+    row('navigation → app ready: 扫码点餐 shown (ms)', (r) => r.readyMs, null),
+    row('tap on 扫码点餐 → scan screen (ms)', (r) => r.tapToScanMs, null),
+    row('tap on 跳过 → first dish card (ms)', (r) => r.tapToFirstCardMs, 1.3),
+    row('tap on 跳过 → first dish picture (ms)', (r) => r.tapToFirstPictureMs, 1.3),
+    row('navigation → first dish card (ms)', (r) => r.firstCardMs, 1.3),
+    row('script until the network is quiet (ms)', (r) => r.scriptMs, 1.3),
+    row('layout + style until the network is quiet (ms)', (r) => r.layoutStyleMs, 1.3),
+    row('long tasks before the first card', (r) => r.longTasksBeforeCard, null),
+    row('— their time (ms)', (r) => r.longTaskMsBeforeCard, null),
+    row('DOM elements of the page', (r) => r.domNodes, 1.5),
+    row('— of the dish list (the same cards)', (r) => r.listNodes, null),
+    row('JS heap after load, after a GC (MB)', (r) => r.heapMb, null, 1),
+    row('requests until quiet', (r) => r.requests.total, null),
+    row('bytes transferred until quiet (KB)', (r) => r.bytes / 1024, 1.3),
+    row('requests in sequence to the first card', (r) => r.roundTripsToCard, null),
+    `| scrolling to the last dish: frames with a blank (%) | ${blankCol('app')} | ${blankCol('walk')} | — | ` +
+      `≤ ${(blankWalk + 5).toFixed(1)} ${blankApp <= blankWalk + 5 ? '✓' : '✗'} |`,
+    '',
+  ];
+}
+
+/** The app beside the one-screen page (no target: that page does a fraction of the work). */
+function oneScreenSection(runs: Runs): string[] {
+  const row = (name: string, pick: (r: RunFigures) => number, digits = 0) =>
+    pageRow(runs, 'bare', name, pick, null, digits);
+  const req = (t: Target) => runs[t][runs[t].length - 1].requests;
+  const line = (c: RequestCounts) =>
+    `${c.total}: ${c.api} API, ${c.pictureLists} picture lists, ${c.pictures} pictures, ${c.fonts} font, ` +
+    `${c.scripts} scripts, ${c.other} other`;
+  return [
+    '## Beside the one-screen page (no target)',
+    '',
+    'The bare page showing its dish list as its first screen, at normal speed.',
+    '',
+    '| metric | app | one-screen page | ratio | |',
+    '|---|---|---|---|---|',
+    row('navigation → first dish card (ms)', (r) => r.firstCardMs),
+    row('script until quiet (ms)', (r) => r.scriptMs),
+    row('layout + style until quiet (ms)', (r) => r.layoutStyleMs),
+    row('DOM elements of the page', (r) => r.domNodes),
+    row('bytes transferred until quiet (KB)', (r) => r.bytes / 1024),
+    `| requests (last run) | ${line(req('app'))} | ${line(req('bare'))} | | |`,
+    `| — the same in the equal-work page | | ${line(req('walk'))} | | |`,
+    '',
+  ];
+}
+
+/** Slow Wi-Fi: the way to the first card only. */
+function wifiSection(runs: Runs): string[] {
+  const row = (name: string, pick: (r: RunFigures) => number) => pageRow(runs, 'walk', name, pick, null);
+  return [
+    `## Slow Wi-Fi: ${WIFI_RTT_MS} ms round trip and the CPU slowed ${SLOW_RATE}×`,
+    '',
+    `${runs.app.length} runs of each page (Chromium's network emulation adds the round trip to every request).`,
+    '',
+    '| step | app | equal-work page | ratio | |',
+    '|---|---|---|---|---|',
+    row('navigation → first dish card (ms)', (r) => r.firstCardMs),
+    row('tap on 跳过 → first dish card (ms)', (r) => r.tapToFirstCardMs),
+    row('tap on 跳过 → first dish picture (ms)', (r) => r.tapToFirstPictureMs),
+    row('requests in sequence to the first card', (r) => r.roundTripsToCard),
+    '',
+  ];
+}
+
+/** The app alone: start-up, the submission's calls, the voice link, the menu search, the build's scripts. */
+function appAloneSection(
   startUps: Array<{ loginMs: number; fontMs: number }>,
   shapes: ShapeFigures[],
   voice: VoiceFigures,
   search: readonly KeystrokeFigures[],
-): string {
-  const col = (t: Target, pick: (r: RunFigures) => number, digits = 0) => spread(runs[t].map(pick), digits);
-  const both = (pick: (r: RunFigures) => number) => ratio(runs.app.map(pick), runs.bare.map(pick));
-  const target = (r: string, limit: number) =>
-    r === '—' ? '' : Number(r) <= limit ? `≤ ${limit} ✓` : `≤ ${limit} ✗`;
-  const req = (t: Target) => runs[t][runs[t].length - 1].requests;
-  const appReq = req('app');
-  const bareReq = req('bare');
-  const firstCard = both((r) => r.firstCardMs);
-  const script = both((r) => r.scriptMs);
-  const longTasks = both((r) => r.longTasks);
-  const frames = both((r) => r.framesOver50);
-  const appBundle = entryScriptsGzip(webRoot, '/');
-  const bareBundle = entryScriptsGzip(bareRoot, `${BARE_PATH}/`);
-  const bundle = (appBundle / bareBundle).toFixed(2);
-  const phase = (pick: (r: RunFigures) => number | null) => spread(runs.app.map((r) => pick(r) ?? 0));
-  const lines = [
-    '# Benchmark: browse ordering beside a bare Expo + Paper page',
-    '',
-    `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC: Chromium (headless, ` +
-      `${VIEWPORT.width}×${VIEWPORT.height}), one dev_backend with ${DISHES.toLocaleString('en-US')} dishes in ${CATEGORIES} ` +
-      `categories, ${REPS} runs of each page, interleaved (app, bare, bare, app, …), every run in a fresh browser ` +
-      'context (cold cache, a session cookie set before the page opens). Figures: median (min–max).',
-    '',
-    'The bare page (`e2e/bench/bare_page`) is the floor of this stack: Expo 56 + react-native-paper built with the ' +
-      'same `expo export`, served by the same dev_backend, reading the same two menu lists with `JSON.parse` and ' +
-      'showing a FlatList of simple cards (picture, name, price, − qty +) of the app’s size, the pictures loaded by ' +
-      'the browser from their addresses.',
-    '',
-    '| metric | app | bare page | ratio | target |',
-    '|---|---|---|---|---|',
-    `| cold navigation → first dish card (ms) ¹ | ${col('app', (r) => r.firstCardMs)} | ${col('bare', (r) => r.firstCardMs)} | ${firstCard} | ${target(firstCard, 1.5)} |`,
-    `| script time until the network is quiet (ms) | ${col('app', (r) => r.scriptMs)} | ${col('bare', (r) => r.scriptMs)} | ${script} | ${target(script, 2)} |`,
-    `| requests for the first screen ² | ${appReq.total} (${appReq.api} API, ${appReq.pictureLists} picture lists, ${appReq.pictures} pictures, ${appReq.fonts} font, ${appReq.scripts} scripts, ${appReq.other} other; ${appReq.twice} twice) | ${bareReq.total} (${bareReq.api} API, ${bareReq.pictures} pictures, ${bareReq.fonts} font, ${bareReq.scripts} scripts, ${bareReq.other} other; ${bareReq.twice} twice) | ${(appReq.total / bareReq.total).toFixed(2)} | ² |`,
-    `| JS heap after load, after a GC (MB) | ${col('app', (r) => r.heapMb, 1)} | ${col('bare', (r) => r.heapMb, 1)} | ${both((r) => r.heapMb)} | |`,
-    `| scrolling to the last dish, ${SCROLL_STEP_PX} px a frame (ms) | ${col('app', (r) => r.scrollMs)} | ${col('bare', (r) => r.scrollMs)} | ${both((r) => r.scrollMs)} | |`,
-    `| — frames over 50 ms | ${col('app', (r) => r.framesOver50)} | ${col('bare', (r) => r.framesOver50)} | ${frames} | ${target(frames, 3)} |`,
-    `| — long tasks | ${col('app', (r) => r.longTasks)} | ${col('bare', (r) => r.longTasks)} | ${longTasks} | ${target(longTasks, 2)} |`,
-    `| JS bundle of the first screen, gzip ³ | ${kb(appBundle)} | ${kb(bareBundle)} | ${bundle} | ${target(bundle, 1.5)} |`,
-    '',
-    '¹ The bare page shows its dishes as its first screen. The app starts on its session gate and home shell and ' +
-      'reaches the dishes through “扫码点餐” and “跳过”, which the run taps from inside the page the moment each ' +
-      `shows. Where the app's time goes: scripts run ${phase((r) => r.scriptsRunMs)} ms after navigation (bare page ` +
-      `${spread(runs.bare.map((r) => r.scriptsRunMs))}), home shell at ${phase((r) => r.shellMs)}, from the dish ` +
-      `screen's first frame to its first card ${phase((r) => r.dishPageToFirstCardMs)} (the store check, then the ` +
-      `categories, then the dishes, each waiting for the one before, as prescribed); from the press on “跳过” to ` +
-      `the first card ${phase((r) => r.skipToFirstCardMs)} ms (what the earlier benchmark measured).`,
-    '',
-    `Script time: ${phase((r) => (r.scriptOnDishScreenMs === null ? null : r.scriptMs - r.scriptOnDishScreenMs))} ms ` +
-      `of the app's run before its dish screen shows (session gate, home shell, scan screen), ` +
-      `${phase((r) => r.scriptOnDishScreenMs)} ms from then on (ratio to the whole bare page ` +
-      `${ratio(
-        runs.app.map((r) => r.scriptOnDishScreenMs ?? 0),
-        runs.bare.map((r) => r.scriptMs),
-      )}), which includes the picture list and the disk cache per card that the bare page does not have.`,
-    '',
-    '² The app asks for one picture list per dish card it builds (the picture list per dish is prescribed, and so ' +
-      'is the download through the session into the disk cache), for the cards on screen and about one screen ' +
-      'ahead; “twice” counts addresses requested more than once in the run. Its API calls beyond the two menu ' +
-      'lists are the session check, the tables, the open order of the table (lookup and lines) and the update check.',
-    '',
-    `Scripts of the build: app ${bundleFiles(webRoot)
-      .map(
-        (f) =>
-          `\`${f.replace(/-[0-9a-f]{32}/, '')}\` ${kb(gzipSync(readFileSync(path.join(webRoot, '_expo/static/js/web', f))).length)}`,
-      )
-      .join(', ')}; bare page ${bundleFiles(bareRoot)
-      .map((f) => `${kb(gzipSync(readFileSync(path.join(bareRoot, '_expo/static/js/web', f))).length)}`)
-      .join(
-        ', ',
-      )} (gzip); those that index.html does not name load on demand. ³ The scripts that index.html loads; in ` +
-      `the runs the app also loaded ${kb(appReq.scriptGzipBytes - appBundle)} on demand (chunks of the screens on the way; the QR decoder only once a camera stream is there).`,
-    '',
+): string[] {
+  return [
     '## The app alone',
     '',
     '| metric | figure |',
@@ -652,6 +804,8 @@ function report(
     `| — icon font received (ms after navigation; the screen does not wait for it) | ${spread(startUps.map((s) => s.fontMs))} |`,
     `| voice, warm link: press → first audio frame at the stand-in (ms) | ${spread(voice.firstFrameMs, 1)} |`,
     `| — audio frame: allocations / copies of the PCM per 100 ms chunk | ${voice.allocationsPerFrame} / ${voice.copiesPerFrame} |`,
+    `| JS named by index.html, gzip | ${kb(entryScriptsGzip(webRoot, '/'))} (equal-work and one-screen page: ${kb(entryScriptsGzip(bareRoot, `${BARE_PATH}/`))}) |`,
+    `| kept by the offline cache (dist/sw.js, fetched after the first visit's load) | ${kb(precacheBytes(webRoot))} |`,
     '',
     'Submission, one run per shape on a free table (order calls from the press on “提交订单” until the message shows; ' +
       'the re-read of the cart after it listed apart):',
@@ -664,45 +818,41 @@ function report(
     ),
     '',
     ...keystrokeReport(search),
+    '',
   ];
-  return lines.join('\n');
 }
 
-/** The issue's targets, as ratios to the bare page of the same runs (median). */
-function targetsSection(title: string, runs: Record<Target, RunFigures[]>): string {
-  const row = (name: string, pick: (r: RunFigures) => number, limit: number | null, digits = 0) => {
-    const r = ratio(runs.app.map(pick), runs.bare.map(pick));
-    const check = limit === null || r === '—' ? '' : Number(r) <= limit ? `≤ ${limit} ✓` : `≤ ${limit} ✗`;
-    const col = (t: Target) => spread(runs[t].map(pick), digits);
-    return `| ${name} | ${col('app')} | ${col('bare')} | ${r} | ${check} |`;
-  };
-  const scrollApp = median(runs.app.map((r) => r.longTasks));
-  const scrollBare = median(runs.bare.map((r) => r.longTasks));
-  const framesCol = (t: Target) =>
-    `${spread(runs[t].map((r) => r.framesOver50))} / ${spread(runs[t].map((r) => r.longTasks))}`;
+/** Bytes of the files the build's service worker keeps (from its precache list). */
+function precacheBytes(root: string): number {
+  const sw = path.join(root, 'sw.js');
+  if (!existsSync(sw)) return 0;
+  let total = 0;
+  for (const [, url] of readFileSync(sw, 'utf8').matchAll(/url:"([^"]+)"/g)) {
+    const file = path.join(root, decodeURIComponent(url));
+    if (existsSync(file)) total += readFileSync(file).length;
+  }
+  return total;
+}
+
+function header(): string[] {
   return [
-    `## ${title}`,
+    '# Benchmark: the app’s way to the dish cards beside the same way on a bare Expo + Paper page',
     '',
-    `${runs.app.length} runs of each page, interleaved. Figures: median (min–max); ratio of the medians, app to bare page.`,
+    `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC. Chromium (headless, ` +
+      `${VIEWPORT.width}×${VIEWPORT.height}), one dev_backend with ${DISHES.toLocaleString('en-US')} dishes in ${CATEGORIES} ` +
+      'categories; every run in a fresh browser context (empty cache, no service worker yet, a session cookie set ' +
+      'before the page opens); the pages in turn (app, equal-work, one-screen, then the reverse). The taps are given ' +
+      'from inside the page the moment their target shows. Figures: median (min–max). The machine is shared with ' +
+      'other engineers’ test runs: compare the ratios of one run, not figures across runs.',
     '',
-    '| metric | app | bare page | ratio | target |',
-    '|---|---|---|---|---|',
-    row('cold navigation → first dish card (ms)', (r) => r.firstCardMs, 1.5),
-    row('ready: first tap target (bare page: first frame) (ms)', (r) => r.readyMs, null),
-    row('tap on “跳过” (bare page: first frame) → first dish card (ms)', (r) => r.tapToFirstCardMs, 1.5),
-    row('script time until the network is quiet (ms)', (r) => r.scriptMs, null),
-    row('layout + style time until the network is quiet (ms)', (r) => r.layoutStyleMs, 1.5),
-    row('long tasks before the first card', (r) => r.longTasksBeforeCard, null),
-    row('— their time (ms)', (r) => r.longTaskMsBeforeCard, null),
-    row('DOM elements of the dish list (the same cards)', (r) => r.listNodes, 1.5),
-    row('— of one dish card', (r) => r.cardNodes, null),
-    row('— of the whole page (the app: the screens under the dish screen too)', (r) => r.domNodes, null),
-    row('JS heap after load, after a GC (MB)', (r) => r.heapMb, null, 1),
-    row('JS loaded until the network is quiet, gzip (KB)', (r) => r.requests.scriptGzipBytes / 1024, 1.3),
-    `| scroll to the last card: frames > 50 ms / long tasks | ${framesCol('app')} | ${framesCol('bare')} | — | ` +
-      `long tasks ≤ bare ${scrollApp <= scrollBare ? '✓' : '✗'} |`,
+    'The equal-work page (`e2e/bench/bare_page`, opened with `?walk`) is the floor of this stack walking the app’s ' +
+      'way: Expo 56 + react-native-paper built with the same `expo export`, served by the same dev_backend; a ' +
+      'session check, a home screen with tiles and tabs, a scan screen left by one tap on 跳过, then the store check ' +
+      '(session and tables), the categories and the dishes, each asked for when the one before has answered, and a ' +
+      'category strip and a FlatList of simple cards of the app’s size whose pictures the browser loads by address. ' +
+      'It draws no icons.',
     '',
-  ].join('\n');
+  ];
 }
 
 /** What follows this line in docs/bench.md is written by hand and kept when the bench writes the file. */
@@ -715,22 +865,28 @@ function keptText(file: string): string {
   return at === -1 ? '' : `\n${text.slice(at)}`;
 }
 
-/** Both pages with the CPU slowed (Chromium's throttling), standing for a handheld's CPU. */
-async function slowRuns(
+/** Each page in turn, reps times, under the given conditions. */
+async function pageRuns(
   browser: Browser,
   backend: RunningDevBackend,
   lastDishId: number,
-): Promise<Record<Target, RunFigures[]>> {
-  const runs: Record<Target, RunFigures[]> = { app: [], bare: [] };
-  for (let rep = 0; rep < SLOW_REPS; rep++) {
-    const order: Target[] = rep % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
+  reps: number,
+  conditions: Conditions,
+  label: string,
+): Promise<Runs> {
+  const runs: Runs = { app: [], walk: [], bare: [] };
+  // On slow Wi-Fi the one-screen page is left out.
+  const targets = conditions.rttMs > 0 ? TARGETS.filter((t) => t !== 'bare') : TARGETS;
+  for (let rep = 0; rep < reps; rep++) {
+    const order = rep % 2 === 0 ? targets : [...targets].reverse();
     for (const t of order) {
-      const figures = await runOnce(browser, backend, t, lastDishId, SLOW_RATE);
-      runs[t].push(figures);
+      const f = await runOnce(browser, backend, t, lastDishId, conditions);
+      runs[t].push(f);
       console.log(
-        `${t} #${runs[t].length}, CPU ${SLOW_RATE}× slower: first card ${figures.firstCardMs.toFixed(0)} ms, ` +
-          `tap → card ${figures.tapToFirstCardMs.toFixed(0)} ms, layout+style ${figures.layoutStyleMs.toFixed(0)} ms, ` +
-          `${figures.longTasksBeforeCard} long tasks before the card`,
+        `${label} ${t} #${runs[t].length}: first card ${f.firstCardMs.toFixed(0)} ms, tap → card ` +
+          `${f.tapToFirstCardMs.toFixed(0)} ms, → picture ${f.tapToFirstPictureMs.toFixed(0)} ms, script ` +
+          `${f.scriptMs.toFixed(0)} ms, layout+style ${f.layoutStyleMs.toFixed(0)} ms, ${f.domNodes} elements, ` +
+          `${Math.round(f.bytes / 1024)} KB, ${f.roundTripsToCard} in sequence, blank ${f.blankFramePct.toFixed(1)} %`,
       );
     }
   }
@@ -759,35 +915,43 @@ async function main(): Promise<void> {
   try {
     const dishes = dishesInListOrder(backend);
     const lastDishId = dishes[dishes.length - 1];
-    const runs: Record<Target, RunFigures[]> = { app: [], bare: [] };
-    for (let rep = 0; rep < REPS; rep++) {
-      const order: Target[] = rep % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
-      for (const t of order) {
-        const figures = await runOnce(browser, backend, t, lastDishId);
-        runs[t].push(figures);
-        console.log(
-          `${t} #${runs[t].length}: first card ${figures.firstCardMs.toFixed(0)} ms, script ${figures.scriptMs.toFixed(0)} ms, ` +
-            `${figures.requests.total} requests, heap ${figures.heapMb.toFixed(1)} MB, scroll ${figures.scrollMs.toFixed(0)} ms ` +
-            `(${figures.framesOver50} frames > 50 ms, ${figures.longTasks} long tasks); tap → card ` +
-            `${figures.tapToFirstCardMs.toFixed(0)} ms, layout+style ${figures.layoutStyleMs.toFixed(0)} ms, ` +
-            `${figures.listNodes} list / ${figures.domNodes} page elements`,
-        );
-      }
+    const sections: string[][] = [header()];
+    const normal = await pageRuns(browser, backend, lastDishId, REPS, FULL_SPEED, 'normal');
+    sections.push(equalWorkSection('Equal work at normal speed', normal));
+    if (SLOW_REPS > 0) {
+      const slow = await pageRuns(
+        browser,
+        backend,
+        lastDishId,
+        SLOW_REPS,
+        { cpuRate: SLOW_RATE, rttMs: 0 },
+        'slow',
+      );
+      sections.push(
+        equalWorkSection(`Equal work with the CPU slowed ${SLOW_RATE}× (Chromium's CPU throttling)`, slow),
+      );
     }
+    sections.push(oneScreenSection(normal));
+    if (WIFI_REPS > 0) {
+      const wifi = await pageRuns(
+        browser,
+        backend,
+        lastDishId,
+        WIFI_REPS,
+        { cpuRate: SLOW_RATE, rttMs: WIFI_RTT_MS },
+        'wifi',
+      );
+      sections.push(wifiSection(wifi));
+    }
+    if (AI_REPS > 0) sections.push(aiFlowReport(await measureAiFlow(AI_REPS)));
+    if (SHIFT_TABLES > 0) sections.push(shiftReport(await measureWholeShift(browser, backend, SHIFT_TABLES)));
     const startUps = [];
     for (let rep = 0; rep < REPS; rep++) startUps.push(await startUpOnce(browser, backend));
     const shapes = await submissionCalls(browser, backend, dishes.slice(0, 2));
     const voice = await measureVoiceLink(backend, REPS);
     const search = await measureSearchKeystrokes(browser, webRoot, SEARCH_SIZES);
-    const slow = SLOW_REPS > 0 ? await slowRuns(browser, backend, lastDishId) : null;
-    const text =
-      [
-        report(runs, startUps, shapes, voice, search),
-        targetsSection('Targets at normal speed', runs),
-        ...(slow
-          ? [targetsSection(`Targets with the CPU slowed ${SLOW_RATE}× (Chromium's CPU throttling)`, slow)]
-          : []),
-      ].join('\n') + keptText(OUT);
+    sections.push(appAloneSection(startUps, shapes, voice, search));
+    const text = sections.map((lines) => lines.join('\n')).join('\n') + keptText(OUT);
     console.log(`\n${text}`);
     mkdirSync(path.dirname(OUT), { recursive: true });
     writeFileSync(OUT, text);

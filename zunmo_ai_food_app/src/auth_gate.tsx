@@ -3,12 +3,14 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { AuthApi } from 'zunmo_ai_food_kit';
 import { AuthGateController, type AuthGateDeps, takeEarlySessionCheck } from './auth_gate_controller';
+import { keptUserIn } from './kept_user';
 import { closeScreensAboveFirst } from './navigation/app_navigation';
 import { LoginPage } from './navigation/lazy_parts';
 import { deviceOutbox } from './ordering/device_outbox';
 import { OrderingScanContext } from './ordering_scan_context';
 import { HomeShellPage, type HomeShellPageProps } from './pages/home_shell_page';
 import type { LoginPageProps } from './pages/login_page';
+import { appPlatform } from './platform/current_platform';
 import { SessionHolderContext } from './session_context';
 import { snackMessenger } from './ui/snack_messenger';
 
@@ -28,6 +30,7 @@ function defaultGateDeps(): AuthGateDeps {
     flagClearOrderingStateAfterAuthChange: () => OrderingScanContext.flagClearOrderingStateAfterAuthChange(),
     closeScreensAboveFirst,
     outbox: deviceOutbox(),
+    keptUser: keptUserIn(appPlatform().preferences),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { UserProfile } from 'zunmo_ai_food_kit';
 import { failureLogText } from 'zunmo_ai_food_kit';
+import type { KeptUser } from './kept_user';
 import { StateStore } from './ui/state_store';
 
 // The session gate's logic: whether the user sees the busy page, the login screen or the main
@@ -34,6 +35,8 @@ export interface AuthGateDeps {
   closeScreensAboveFirst(): void;
   /** The device's outbox: it sends only in a session of the user and store that recorded. */
   outbox?: { setSession(scope: { user: string; companyId: number } | null): void };
+  /** The user last confirmed on this device, shown when the backend cannot be reached. */
+  keptUser?: KeptUser;
 }
 
 let earlySessionCheck: Promise<UserProfile | null> | null = null;
@@ -95,22 +98,42 @@ export class AuthGateController extends StateStore<AuthGateState> {
     try {
       user = await (this.deps.takeEarlySessionCheck?.() ?? this.deps.auth.me());
     } catch (e) {
-      // Backend unreachable: the login screen appears without a message.
+      // Backend unreachable: the shell of the user last confirmed here (a dead spot), else the
+      // login screen, without a message either way.
       console.warn('session restore failed', failureLogText(e));
-      if (this.exists) this.update({ restoring: false });
+      const kept = await this.readKeptUser();
+      if (this.exists) this.update({ user: kept, restoring: false });
       return;
     }
+    this.keep(user);
     if (this.exists) this.update({ user, restoring: false });
+  }
+
+  private async readKeptUser(): Promise<UserProfile | null> {
+    try {
+      return (await this.deps.keptUser?.read()) ?? null;
+    } catch (e) {
+      console.warn('kept user not read', failureLogText(e));
+      return null;
+    }
+  }
+
+  private keep(user: UserProfile | null): void {
+    this.deps.keptUser?.write(user).catch((e: unknown) => {
+      console.warn('kept user not written', failureLogText(e));
+    });
   }
 
   /** The login screen's callback. */
   readonly onLoggedIn = (user: UserProfile): void => {
+    this.keep(user);
     if (this.exists) this.update({ user });
   };
 
   /** Called by the backend session at most once per expiry window. */
   readonly onSessionExpiredFromApi = (): void => {
     if (!this.exists) return;
+    this.keep(null);
     this.deps.snack(SESSION_EXPIRED_MESSAGE);
     this.deps.flagClearOrderingStateAfterAuthChange().catch((e: unknown) => {
       console.warn('ordering flags not set after session expiry', failureLogText(e));
@@ -126,6 +149,7 @@ export class AuthGateController extends StateStore<AuthGateState> {
       // The preference store failing must not keep the user logged in.
       console.warn('ordering flags not set at logout', failureLogText(e));
     }
+    this.keep(null);
     await this.deps.auth.logout();
     if (!this.exists) return;
     this.deps.closeScreensAboveFirst();

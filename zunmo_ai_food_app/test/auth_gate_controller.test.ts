@@ -175,4 +175,62 @@ describe('AuthGateController', () => {
       warn.mockRestore();
     },
   );
+
+  describe('the user kept on the device', () => {
+    /** A gate whose kept user lives in a plain variable, and the session question's answer. */
+    function withKeptUser(kept: UserProfile | null) {
+      const setup = setUp();
+      const store = { kept };
+      setup.deps.keptUser = {
+        read: async () => store.kept,
+        write: async (user) => {
+          store.kept = user;
+        },
+      };
+      return { ...setup, store };
+    }
+
+    test.each([
+      ['a user kept: that user’s shell', waiter, waiter],
+      ['none kept: the login screen', null, null],
+    ])('backend unreachable at start, %s', async (_, kept, shown) => {
+      const { gate, me } = withKeptUser(kept);
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      gate.start();
+      me.reject(new Error('Network Error'));
+      await flush();
+      await flush();
+      expect(gate.getState()).toEqual({ user: shown, restoring: false });
+      warn.mockRestore();
+    });
+
+    test.each([
+      ['the backend confirms a user: kept', (d: Deferred<UserProfile | null>) => d.resolve(waiter), waiter],
+      ['the backend knows no session: forgotten', (d: Deferred<UserProfile | null>) => d.resolve(null), null],
+    ])('%s', async (_, answer, keptAfter) => {
+      const other: UserProfile = { ...waiter, username: 'waiter2' };
+      const { gate, me, store } = withKeptUser(other);
+      gate.start();
+      answer(me);
+      await flush();
+      expect(store.kept).toEqual(keptAfter);
+    });
+
+    test('a login keeps the user; logout and session expiry forget it', async () => {
+      const { gate, me, store } = withKeptUser(null);
+      gate.start();
+      me.resolve(null);
+      await flush();
+      gate.onLoggedIn(waiter);
+      await flush();
+      expect(store.kept).toEqual(waiter);
+      await gate.logout();
+      expect(store.kept).toBeNull();
+      gate.onLoggedIn(waiter);
+      await flush();
+      gate.onSessionExpiredFromApi();
+      await flush();
+      expect(store.kept).toBeNull();
+    });
+  });
 });

@@ -3,7 +3,8 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import shipped from '../src/ui/icon_glyphs.json';
 import MaterialCommunityIcons from '../src/ui/material_community_icons';
 
-const { glyphSubset } = require('../scripts/icon_glyphs.js') as {
+const { FONT_OUT, glyphSubset } = require('../scripts/icon_glyphs.js') as {
+  FONT_OUT: string;
   glyphSubset(): Record<string, number>;
 };
 
@@ -37,5 +38,21 @@ describe('MaterialCommunityIcons of the app', () => {
       render(<MaterialCommunityIcons testID={`icon-${name}`} name={name} size={24} />);
       await waitFor(() => expect(screen.getByTestId(`icon-${name}`)).toHaveTextContent(glyph(name)));
     }
+  });
+
+  test('the shipped font is the set’s font cut to the shipped glyphs, a small part of it', () => {
+    const { execFileSync } = require('node:child_process') as typeof import('node:child_process');
+    const { statSync } = require('node:fs') as typeof import('node:fs');
+    // In plain Node: the font subsetter's WebAssembly does not load under the app's test polyfills.
+    const out = execFileSync(
+      process.execPath,
+      [require.resolve('../scripts/icon_glyphs.js'), '--check-font'],
+      {
+        encoding: 'utf8',
+        timeout: 60_000,
+      },
+    );
+    expect(out).toContain('shipped font matches the list');
+    expect(statSync(FONT_OUT).size).toBeLessThan(64 * 1024);
   });
 });

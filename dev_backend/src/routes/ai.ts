@@ -99,10 +99,14 @@ export function aiRoutes(
       menu: loadMenu(db, user.companyId),
     };
     let reply: unknown;
+    const modelStart = performance.now();
     try {
       reply = await ai.model.answer(request);
     } catch (err) {
       throw modelFailure(err, '点餐模型出错', '点餐模型调用失败，请重试');
+    } finally {
+      // The model's own time, for whoever measures the rest (the browser reads it as serverTiming).
+      res.set('Server-Timing', `model;dur=${(performance.now() - modelStart).toFixed(1)}`);
     }
     if (!isJsonObject(reply)) throw new ApiError(502, '点餐模型返回的内容不是有效的点餐结果，请重试');
     res.json({ ...reply, success: true });

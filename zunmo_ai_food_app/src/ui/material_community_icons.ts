@@ -1,18 +1,24 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
-import { type ComponentProps, createElement, useSyncExternalStore } from 'react';
+import { type ComponentProps, type ComponentType, createElement, useSyncExternalStore } from 'react';
 import shippedGlyphs from './icon_glyphs.json';
 
-// The MaterialCommunityIcons set with only the glyphs the app names (icon_glyphs.json, written by
-// scripts/icon_glyphs.js) in its bundle, in place of the whole map of 7,000 names. The bundler
-// hands this module to every import of '@expo/vector-icons/MaterialCommunityIcons' (Paper's
-// included; see metro.config.js). A name outside the list loads the whole map on demand and the
-// icons are drawn again once it is in, so no icon is ever lost.
+// The MaterialCommunityIcons set with only the glyphs the app names (icon_glyphs.json and the font
+// material_community_icons_shipped.ttf, both written by scripts/icon_glyphs.js): 14 KB of font in
+// place of the set's 1.3 MB, and a small map in place of 7,000 names. The bundler hands this module
+// to every import of '@expo/vector-icons/MaterialCommunityIcons' (Paper's included; see
+// metro.config.js). A name outside the list loads the whole map on demand and draws with the full
+// font, so no icon is ever lost.
 
-// The package's own font file, the same asset as the full set's.
-const font = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
+const shippedFont = require('./material_community_icons_shipped.ttf');
+// The package's own font file, fetched only for a name outside the list.
+const fullFont = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
 
-const glyphs: Record<string, number> = { ...shippedGlyphs };
-const BaseIcons = createIconSet(glyphs, 'material-community', font);
+const shipped: Record<string, number> = shippedGlyphs;
+const glyphs: Record<string, number> = { ...shipped };
+const BaseIcons = createIconSet(shipped, 'material-community-shipped', shippedFont);
+type IconProps = ComponentProps<typeof BaseIcons>;
+/** The whole set with its own font, once a name outside the list has loaded the whole map. */
+let FullIcons: ComponentType<IconProps> | null = null;
 
 let version = 0;
 let fullMap: Promise<void> | null = null;
@@ -25,6 +31,7 @@ export function loadAllGlyphs(): Promise<void> {
   )
     .then((module: { default?: Record<string, number> } & Record<string, unknown>) => {
       Object.assign(glyphs, module.default ?? module);
+      FullIcons = createIconSet(glyphs, 'material-community', fullFont) as ComponentType<IconProps>;
       version += 1;
       for (const listener of listeners) listener();
     })
@@ -44,13 +51,13 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-type IconProps = ComponentProps<typeof BaseIcons>;
-
 function MaterialCommunityIconsView(props: IconProps) {
-  const version = useSyncExternalStore(subscribe, currentVersion, currentVersion);
-  if (props.name && !Object.hasOwn(glyphs, props.name)) void loadAllGlyphs();
-  // The set's icon compares its props only: a new key draws it again with the map as it is now.
-  return createElement(BaseIcons, { ...props, key: version });
+  useSyncExternalStore(subscribe, currentVersion, currentVersion);
+  if (!props.name || Object.hasOwn(shipped, props.name)) return createElement(BaseIcons, props);
+  if (FullIcons !== null) return createElement(FullIcons, props);
+  void loadAllGlyphs();
+  // An empty icon of the same size until the whole set is in.
+  return createElement(BaseIcons, { ...props, name: '' });
 }
 
 /** The icon component with the statics of the package's set (font, glyphMap, loadFont, …). */
