@@ -159,19 +159,15 @@ describe('who may send', () => {
     outbox.setSession(null);
     await record(outbox, 8, [FRIED_RICE, 1]);
 
+    // Back in the waiter's session, the waiter's table is sent on its own; the manager's is not.
     outbox.setSession(WAITER);
-    await waitUntil('the waiter’s entries read again', () => outbox.waitingTableIds().has(7));
+    const orders = backendOrders(backend);
+    await waitUntil('the waiter’s order sent', () => orders.heldQty(7)[KUNG_PAO] === 1);
     await outbox.settled();
-    await outbox.sendTable(7, { seen: true });
-    expect(backendOrders(backend).heldQty(7)).toEqual({ [KUNG_PAO]: 1 });
-    // The manager's table 8 waits for the manager.
+    expect(orders.heldQty(8)).toEqual({});
     expect(outbox.waitingTableIds()).toEqual(new Set());
-    expect(backendOrders(backend).heldQty(8)).toEqual({});
     outbox.setSession({ user: 'manager1', companyId: 1 });
-    await waitUntil(
-      'the manager’s entry read',
-      () => outbox.waitingTableIds().has(8) || posts(requests).length > 1,
-    );
+    await waitUntil('the manager’s order sent', () => orders.heldQty(8)[FRIED_RICE] === 1);
   });
 });
 
