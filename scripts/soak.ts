@@ -37,6 +37,7 @@ import {
 import { DishOrderingController } from '../zunmo_ai_food_app/src/pages/dish_ordering/dish_ordering_controller';
 import type { KeptStore } from '../zunmo_ai_food_app/src/platform/kept_store_contract';
 import { memoryKeptStore } from '../zunmo_ai_food_app/src/platform/kept_store_contract';
+import { storeApiOver } from '../zunmo_ai_food_app/src/store_api/store_api';
 import { manualScreenContext } from '../zunmo_ai_food_app/src/ui/screen_context';
 import { withoutIdempotency } from '../zunmo_ai_food_app/test/dish_ordering/without_idempotency';
 
@@ -219,6 +220,14 @@ async function main(): Promise<void> {
     return typeof body?.tableId === 'number' ? body.tableId : null;
   };
 
+  /** A line as the backend holds it now: its dish and quantity, for the log. */
+  const lineOf = (lineId: number): string => {
+    const row = backend.db
+      .prepare('SELECT menu_item_id AS dish, quantity AS qty FROM order_items WHERE id = ?')
+      .get(lineId) as { dish: number; qty: number } | undefined;
+    return row ? `（菜品 #${row.dish}，现为 ${row.qty}）` : '';
+  };
+
   const heldOf = (tableId: number): Map<number, number> => {
     const rows = backend.db
       .prepare(
@@ -244,7 +253,9 @@ async function main(): Promise<void> {
         api.client.interceptors.request.use((config) => {
           if (config.method?.toUpperCase() === 'POST') {
             const key = String(config.headers?.['Idempotency-Key'] ?? '').slice(0, 8);
-            logTable(tableId, `${who} POST ${config.url} key ${key} ${JSON.stringify(config.data)}`);
+            const line = /\/items\/(\d+)\/adjust-quantity$/.exec(config.url ?? '');
+            const held = line ? lineOf(Number(line[1])) : '';
+            logTable(tableId, `${who} POST ${config.url}${held} key ${key} ${JSON.stringify(config.data)}`);
           }
           return config;
         });
@@ -255,11 +266,11 @@ async function main(): Promise<void> {
         const scope = { user: index % 2 === 0 ? 'waiter1' : 'manager1', companyId: 1 };
         const open = (): Pick<Waiter, 'controller' | 'screen' | 'page'> => {
           const page: DevicePage = { alive: true };
-          const http = pageHttp(api.client, page);
+          const http = storeApiOver(pageHttp(api.client, page));
           const store = pageStore(deviceStore, page);
           const screen = manualScreenContext();
           const controller = new DishOrderingController({ companyId: 1, tableId, tableNo }, screen, {
-            http: () => http,
+            store: () => http,
             me: () => api.me(),
             takeClearBrowseCartOnNextOpen: async () => false,
             saveTable: async () => {},
@@ -361,9 +372,11 @@ async function main(): Promise<void> {
         if (w.controller.qtyOf(dishId) <= 0) continue;
         w.controller.decQty(dishId);
         w.intent.set(dishId, own - 1);
+        logTable(w.tableId, `第 ${w.index + 1} 位 菜品 #${dishId} −1，购物车 ${w.controller.qtyOf(dishId)}`);
       } else {
         w.controller.incQty(dishId);
         w.intent.set(dishId, own + 1);
+        logTable(w.tableId, `第 ${w.index + 1} 位 菜品 #${dishId} +1，购物车 ${w.controller.qtyOf(dishId)}`);
       }
       editsToSubmit -= 1;
       if (editsToSubmit <= 0) {
@@ -430,8 +443,8 @@ async function main(): Promise<void> {
   for (const line of lines) console.log(line);
   // For each table that came out wrong or told, what happened there, the last events first cut.
   for (const tableId of new Set(lines.map((line) => Number(/A(\d+)/.exec(line)?.[1])))) {
-    console.log(`  A${tableId} 的请求、故障与提示（最后 40 条）：`);
-    for (const event of (tableLog.get(tableId) ?? []).slice(-40)) console.log(`    ${event}`);
+    console.log(`  A${tableId} 的请求、故障与提示（最后 80 条）：`);
+    for (const event of (tableLog.get(tableId) ?? []).slice(-80)) console.log(`    ${event}`);
   }
   for (const line of unexpected.slice(0, 10)) console.log(`  ${line}`);
 

@@ -293,11 +293,16 @@ export function rebaseCart<C extends BrowseCart>(
   };
 }
 
-/** The cart once its changes went to the outbox: nothing of it is unsent on the screen any more. */
+/**
+ * The cart once its changes went to the outbox: nothing of it is unsent on the screen any more, and
+ * its base is the order those changes go to — on a table without an order, the order they place,
+ * whatever id it gets (so that a later lowering is about that order, not dropped as another's).
+ */
 export function handedToOutbox<C extends BrowseCart>(cart: C): C {
   const openOrderQty = new Map<number, number>();
   for (const [dishId, qty] of cart.cartQty) if (qty > 0) openOrderQty.set(dishId, qty);
-  return { ...cart, openOrderQty };
+  const openOrderId = cart.openOrderId ?? (openOrderQty.size > 0 ? PLACED_ORDER : null);
+  return { ...cart, openOrderQty, openOrderId };
 }
 
 /** The cart with changes given back to the waiter (a refused submission): the base loses them. */

@@ -1,6 +1,6 @@
-import { AuthApi } from 'zunmo_ai_food_kit';
 import { deviceSignals } from '../platform/device_signals';
 import { deviceKeptStore } from '../platform/kept_store';
+import { storeApi } from '../store_api/store_api';
 import { KeptCarts } from './kept_carts';
 import { OrderOutbox } from './order_outbox';
 
@@ -13,7 +13,7 @@ export function deviceOutbox(): OrderOutbox {
   outbox ??= new OrderOutbox({
     store: deviceKeptStore(),
     signals: deviceSignals(),
-    http: () => AuthApi.instance.client,
+    storeApi,
     now: () => Date.now(),
     setTimer: (run, ms) => setTimeout(run, ms),
     clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),

@@ -1,5 +1,5 @@
 import type { KeptStore } from '../platform/kept_store_contract';
-import type { OutboxScope } from './order_outbox';
+import type { OutboxScope } from './outbox_records';
 
 // The waiter's unsubmitted changes of a table, kept on the device for that user and table, so a
 // reload, a crash, a change of table or a new login of the same user does not lose them. A kept

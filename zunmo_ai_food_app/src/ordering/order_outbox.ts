@@ -1,13 +1,24 @@
-import type { AxiosInstance } from 'axios';
 import { failureText } from 'zunmo_ai_food_kit';
 import type { DeviceSignals } from '../platform/device_signals_contract';
 import type { KeptStore } from '../platform/kept_store_contract';
-import type { BrowseCart, CartBase, PendingStep } from './browse_cart';
-import { EMPTY_CART, PLACED_ORDER, waiterChanges } from './browse_cart';
+import type { StoreApi } from '../store_api/store_api';
+import type { CartBase } from './browse_cart';
 import type { SubmissionOutcome } from './order_submission';
 import { sendOrderChanges, UNCLEAR_DISHES_PREFIX } from './order_submission';
 import type { FailureKind } from './order_writes';
 import { failureKindOf } from './order_writes';
+import type { OutboxEntry, OutboxFile, OutboxNotice, OutboxScope, RecordInput } from './outbox_records';
+import {
+  browseCartOf,
+  EMPTY_FILE,
+  keptBase,
+  newId,
+  outboxKeyOf,
+  parseFile,
+  remainingChanges,
+  sameScope,
+  withRecorded,
+} from './outbox_records';
 
 // The device's outbox of order changes. A submission is recorded here, durably, before anything of
 // it leaves the device, and every write it makes is recorded with its key before its request
@@ -15,63 +26,8 @@ import { failureKindOf } from './order_writes';
 // table's changes in the order recorded, by one sender per device (a lock shared by every open
 // page), on its own when the app starts, when the network or the app comes back, when the table is
 // opened, and on a timer with back-off while anything waits. What it holds belongs to one user of
-// one store and is only ever sent in a session of that user and store.
-
-/** Who recorded the changes: they are only sent in a session of the same user and store. */
-export interface OutboxScope {
-  readonly user: string;
-  readonly companyId: number;
-}
-
-/**
- * waiting: to be sent (again); sending: a sender has it (a sender that died leaves this behind, and
- * the next one takes it as waiting); refused: the backend refused it with a message; it is not
- * tried again until the waiter decides, and the table's later changes wait behind it.
- */
-export type EntryState = 'waiting' | 'sending' | 'refused';
-
-/** The cart of an entry as it is kept: what the waiter wanted, its base and the writes under way. */
-interface KeptCart {
-  readonly cartQty: readonly (readonly [number, number])[];
-  readonly orderRanks: readonly (readonly [number, number])[];
-  readonly rankCounter: number;
-  readonly openOrderQty: readonly (readonly [number, number])[];
-  readonly openOrderId: number | null;
-  readonly pendingSteps: readonly PendingStep[];
-  readonly untoldDishes: readonly number[];
-}
-
-export interface OutboxEntry {
-  readonly id: string;
-  readonly tableId: number;
-  readonly tableNo: string;
-  readonly diningCount: number;
-  readonly recordedAt: number;
-  readonly cart: KeptCart;
-  /** Names of the menu's dishes the entry may send; a dish not named is never part of a new order. */
-  readonly dishNames: readonly (readonly [number, string])[];
-  readonly state: EntryState;
-  /** The refusal's message. */
-  readonly message: string | null;
-  readonly attempts: number;
-  readonly nextAttemptAt: number;
-}
-
-/** Something the waiter must see (a change that could not be told), kept until seen. */
-export interface OutboxNotice {
-  readonly id: string;
-  readonly tableId: number;
-  readonly tableNo: string;
-  readonly message: string;
-  readonly recordedAt: number;
-}
-
-interface OutboxFile {
-  readonly entries: readonly OutboxEntry[];
-  readonly notices: readonly OutboxNotice[];
-}
-
-const EMPTY_FILE: OutboxFile = { entries: [], notices: [] };
+// one store and is only ever sent in a session of that user and store. What it keeps, and how a
+// recording is merged into it, is outbox_records.
 
 /** What a screen's own sending of a table gave. */
 export interface TableSendReport {
@@ -85,7 +41,8 @@ export interface TableSendReport {
 export interface OutboxDependencies {
   readonly store: KeptStore;
   readonly signals: DeviceSignals;
-  http(): AxiosInstance;
+  /** The store's API in the current session. */
+  storeApi(): StoreApi;
   now(): number;
   setTimer(run: () => void, ms: number): unknown;
   clearTimer(timer: unknown): void;
@@ -97,73 +54,6 @@ export const RETRY_MAX_MS = 60_000;
 /** The wait before the next try after attempts failed tries: doubling from 2 s, at most a minute. */
 export function retryDelayMs(attempts: number): number {
   return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, attempts - 1));
-}
-
-function keyOf(scope: OutboxScope): string {
-  return `outbox/${scope.companyId}/${encodeURIComponent(scope.user)}`;
-}
-
-function sameScope(a: OutboxScope | null, b: OutboxScope | null): boolean {
-  return a !== null && b !== null && a.user === b.user && a.companyId === b.companyId;
-}
-
-function keptCartOf(cart: BrowseCart): KeptCart {
-  return {
-    cartQty: [...cart.cartQty],
-    orderRanks: [...cart.orderRanks],
-    rankCounter: cart.rankCounter,
-    openOrderQty: [...cart.openOrderQty],
-    openOrderId: cart.openOrderId,
-    pendingSteps: [...cart.pendingSteps],
-    untoldDishes: [...cart.untoldDishes],
-  };
-}
-
-function browseCartOf(kept: KeptCart): BrowseCart {
-  return {
-    ...EMPTY_CART,
-    cartQty: new Map(kept.cartQty),
-    orderRanks: new Map(kept.orderRanks),
-    rankCounter: kept.rankCounter,
-    openOrderQty: new Map(kept.openOrderQty),
-    openOrderId: kept.openOrderId,
-    pendingSteps: [...kept.pendingSteps],
-    untoldDishes: [...kept.untoldDishes],
-  };
-}
-
-/** Dish id → what the entry still has to change (pending writes included). */
-export function remainingChanges(entry: OutboxEntry): Map<number, number> {
-  return waiterChanges(new Map(entry.cart.cartQty), new Map(entry.cart.openOrderQty));
-}
-
-function parseFile(text: string | null): OutboxFile {
-  if (text === null) return EMPTY_FILE;
-  try {
-    const value = JSON.parse(text) as Partial<OutboxFile>;
-    return {
-      entries: Array.isArray(value.entries) ? value.entries : [],
-      notices: Array.isArray(value.notices) ? value.notices : [],
-    };
-  } catch {
-    // A record this build cannot read is left alone rather than overwritten with nothing.
-    throw new Error('本机待发送记录无法读取');
-  }
-}
-
-let idCounter = 0;
-function newId(now: number): string {
-  idCounter += 1;
-  return `${now.toString(36)}-${idCounter.toString(36)}-${Math.floor(Math.random() * 1e9).toString(36)}`;
-}
-
-/** What a screen records: the table, its diners and its cart with the base it was read from. */
-export interface RecordInput {
-  readonly tableId: number;
-  readonly tableNo: string;
-  readonly diningCount: number;
-  readonly cart: BrowseCart;
-  readonly dishNames: ReadonlyMap<number, string>;
 }
 
 export class OrderOutbox {
@@ -267,51 +157,7 @@ export class OrderOutbox {
   async record(input: RecordInput): Promise<void> {
     const scope = this.recorder;
     if (!scope) throw new Error('未登录，无法保存待发送的菜品');
-    await this.mutate((file) => {
-      const entries = [...file.entries];
-      const now = this.deps.now();
-      const names = [...input.dishNames];
-      const changes = waiterChanges(input.cart.cartQty, input.cart.openOrderQty);
-      const ofTable = entries.filter((e) => e.tableId === input.tableId);
-      const last = ofTable[ofTable.length - 1];
-      if (last && last.state === 'waiting') {
-        const cartQty = new Map(last.cart.cartQty);
-        const orderRanks = new Map(last.cart.orderRanks);
-        let rankCounter = last.cart.rankCounter;
-        for (const [dishId, change] of changes) {
-          const qty = Math.max(0, (cartQty.get(dishId) ?? 0) + change);
-          if (qty === 0) cartQty.delete(dishId);
-          else cartQty.set(dishId, qty);
-          orderRanks.set(dishId, ++rankCounter);
-        }
-        const merged: OutboxEntry = {
-          ...last,
-          diningCount: input.diningCount,
-          tableNo: input.tableNo,
-          cart: { ...last.cart, cartQty: [...cartQty], orderRanks: [...orderRanks], rankCounter },
-          dishNames: [...new Map([...last.dishNames, ...names])],
-          nextAttemptAt: now,
-        };
-        entries[entries.indexOf(last)] = merged;
-        return { ...file, entries };
-      }
-      // Behind an entry that is under way, the base is what that entry leaves: the order it places.
-      const openOrderId = input.cart.openOrderId ?? (last ? PLACED_ORDER : null);
-      entries.push({
-        id: newId(now),
-        tableId: input.tableId,
-        tableNo: input.tableNo,
-        diningCount: input.diningCount,
-        recordedAt: now,
-        cart: keptCartOf({ ...input.cart, openOrderId, pendingSteps: [], untoldDishes: [] }),
-        dishNames: names,
-        state: 'waiting',
-        message: null,
-        attempts: 0,
-        nextAttemptAt: now,
-      });
-      return { ...file, entries };
-    }, scope);
+    await this.mutate((file) => withRecorded(file, input, this.deps.now()), scope);
   }
 
   /**
@@ -395,7 +241,7 @@ export class OrderOutbox {
   private async reload(): Promise<void> {
     const scope = this.scope;
     if (!scope) return;
-    const file = parseFile(await this.deps.store.get(keyOf(scope)));
+    const file = parseFile(await this.deps.store.get(outboxKeyOf(scope)));
     if (!sameScope(this.scope, scope)) return;
     this.file = file;
     this.emit();
@@ -405,7 +251,7 @@ export class OrderOutbox {
   private async mutate(change: (file: OutboxFile) => OutboxFile, scope = this.scope): Promise<void> {
     if (!scope) throw new Error('未登录，无法保存待发送的菜品');
     await this.deps.signals.withLock(storeLock(scope), async () => {
-      const key = keyOf(scope);
+      const key = outboxKeyOf(scope);
       const next = change(parseFile(await this.deps.store.get(key)));
       if (next.entries.length === 0 && next.notices.length === 0) await this.deps.store.remove(key);
       else await this.deps.store.set(key, JSON.stringify(next));
@@ -445,7 +291,7 @@ export class OrderOutbox {
   }
 
   private async readFile(scope: OutboxScope): Promise<OutboxFile> {
-    return parseFile(await this.deps.store.get(keyOf(scope)));
+    return parseFile(await this.deps.store.get(outboxKeyOf(scope)));
   }
 
   private async drainLocked(scope: OutboxScope, now: boolean): Promise<void> {
@@ -494,17 +340,25 @@ export class OrderOutbox {
     failure: TableSendReport['failure'];
     unclearNames: string[];
   }> {
-    await this.updateEntry(scope, entry.id, (e) => ({ ...e, state: 'sending' }));
-    const names = new Map(entry.dishNames);
+    // The entry is claimed and read in one step under the store lock: a recording merged into it
+    // just before is part of what is sent, and none can be merged into it after.
+    let claimed: OutboxEntry | null = null;
+    await this.updateEntry(scope, entry.id, (e) => {
+      claimed = { ...e, state: 'sending' };
+      return claimed;
+    });
+    const sending: OutboxEntry = claimed ?? entry;
+    if (!claimed) return { outcome: null, failure: null, unclearNames: [] };
+    const names = new Map(sending.dishNames);
     let kept: CartBase | null = null;
-    const cart = browseCartOf(entry.cart);
+    const cart = browseCartOf(sending.cart);
     const unclearOf = (base: CartBase | null) =>
       (base?.untoldDishes ?? []).map((id) => names.get(id) ?? `菜品 #${id}`);
     try {
       const outcome = await sendOrderChanges({
-        http: this.deps.http(),
-        tableId: entry.tableId,
-        diningCount: entry.diningCount,
+        store: this.deps.storeApi(),
+        tableId: sending.tableId,
+        diningCount: sending.diningCount,
         cart,
         onMenu: (dishId) => names.has(dishId),
         record: async (base) => {
@@ -548,16 +402,6 @@ export class OrderOutbox {
     if (this.timer !== null) this.deps.clearTimer(this.timer);
     this.timer = null;
   }
-}
-
-function keptBase(cart: KeptCart, base: CartBase): KeptCart {
-  return {
-    ...cart,
-    openOrderQty: [...base.openOrderQty],
-    openOrderId: base.openOrderId,
-    pendingSteps: [...base.pendingSteps],
-    untoldDishes: [...base.untoldDishes],
-  };
 }
 
 function senderLock(scope: OutboxScope): string {

@@ -1,6 +1,7 @@
-import type { AxiosInstance, AxiosResponse } from 'axios';
 import { isAxiosError } from 'axios';
 import { isJsonObject, jsonNumberValue } from 'zunmo_ai_food_kit';
+import type { StoreAnswer } from '../store_api/store_answer';
+import type { StoreApi } from '../store_api/store_api';
 import type { BrowseCart, CartBase, PendingStep, StepLine } from './browse_cart';
 import { adoptOrder, baseOf, PLACED_ORDER, qtyOf, stepChanges, waiterChanges } from './browse_cart';
 import { aggregateQtyByMenuItemFromItemsJson, orderErrMsg } from './order_lines';
@@ -10,7 +11,6 @@ import {
   linesOf,
   mayHaveBeenStored,
   newIdempotencyKey,
-  postWrite,
   readTableOrder,
   reduceBrowseOrderLinesOnServer,
   resendStep,
@@ -41,7 +41,7 @@ export const UNCLEAR_DISHES_PREFIX = '以下菜品上次提交结果无法确认
 
 /** The changes of one table to send, and where to keep what the sending learns. */
 export interface SubmissionTarget {
-  readonly http: AxiosInstance;
+  readonly store: StoreApi;
   readonly tableId: number;
   readonly diningCount: number;
   /** The cart and its base as the waiter left them. */
@@ -117,7 +117,7 @@ function applyLanded(base: CartBase, step: PendingStep): void {
 }
 
 /** The order id a new order's answer gives, or PLACED_ORDER when it gives none. */
-function placedOrderId(response: AxiosResponse): number {
+function placedOrderId(response: StoreAnswer): number {
   const body = response.data;
   const placedId = isJsonObject(body) ? jsonNumberValue(body.id) : null;
   return placedId !== null && placedId >= 1 ? Math.trunc(placedId) : PLACED_ORDER;
@@ -138,7 +138,7 @@ async function settlePendingSteps(s: Submission, read: TableOrderRead): Promise<
     const step = base.pendingSteps[0];
     let lines: readonly unknown[] | null = read.lines;
     if (step.kind !== 'newOrder' && step.orderId !== read.orderId) {
-      lines = await linesOf(target.http, step.orderId).catch((e: unknown) => {
+      lines = await linesOf(target.store, step.orderId).catch((e: unknown) => {
         if (e instanceof SessionLost) throw e;
         return null;
       });
@@ -146,7 +146,7 @@ async function settlePendingSteps(s: Submission, read: TableOrderRead): Promise<
     const judgement = judgePendingStep(step, lines, read.orderId, read.keyed);
     if (judgement === 'resend' || judgement === 'resendReplayOnly') {
       resent = true;
-      const answer = await resendStep(target.http, step);
+      const answer = await resendStep(target.store, step);
       if (answer !== 'refused' && (answer.stored === 'replayed' || judgement === 'resend')) {
         if (step.kind === 'newOrder') base.openOrderId = placedOrderId(answer.response);
         markSent(s, step);
@@ -187,7 +187,7 @@ async function submitToOpenOrder(
   read: TableOrderRead & { orderId: number },
 ): Promise<SubmissionOutcome> {
   const { target, base } = s;
-  const { http, cart } = target;
+  const { store, cart } = target;
   const orderId = read.orderId;
   const held = aggregateQtyByMenuItemFromItemsJson(read.lines);
   const changes = waiterChanges(cart.cartQty, base.openOrderQty);
@@ -206,7 +206,7 @@ async function submitToOpenOrder(
     // Each adjustment is kept before it leaves and, once answered, moves the base at once: a
     // sender that dies between two adjustments never lowers the same units twice.
     const posting: { step: PendingStep | null } = { step: null };
-    await reduceBrowseOrderLinesOnServer(http, orderId, dishId, count, undefined, async (step) => {
+    await reduceBrowseOrderLinesOnServer(store, orderId, dishId, count, undefined, async (step) => {
       const answered = posting.step;
       posting.step = step;
       if (step) {
@@ -237,7 +237,7 @@ async function submitToOpenOrder(
     };
     await keepStep(s, step);
     try {
-      const response = await postWrite(http, stepWrite(step).path, { items: newLines }, step.key);
+      const response = await stepWrite(step).send(store);
       if (response.status !== 200) throw stepFailureOf(response, '加餐失败');
     } catch (e) {
       if (!mayHaveBeenStored(e)) await forgetStep(s, step);
@@ -279,11 +279,10 @@ async function submitNewOrder(s: Submission): Promise<SubmissionOutcome> {
     diningCount: target.diningCount,
     items,
   };
-  const write = stepWrite(step);
   await keepStep(s, step);
-  let response: AxiosResponse;
+  let response: StoreAnswer;
   try {
-    response = await postWrite(target.http, write.path, write.body, step.key);
+    response = await stepWrite(step).send(target.store);
   } catch (e) {
     if (!mayHaveBeenStored(e)) await forgetStep(s, step);
     throw e;
@@ -291,7 +290,7 @@ async function submitNewOrder(s: Submission): Promise<SubmissionOutcome> {
   if (response.status === 409) {
     // Refused: perhaps another device opened the table's order meanwhile. Then it is that order's.
     await forgetStep(s, step);
-    const again = await readTableOrder(target.http, target.tableId);
+    const again = await readTableOrder(target.store, target.tableId);
     if (again.orderId !== null) return submitChanges(s, again);
   }
   if (response.status !== 201) {
@@ -329,8 +328,8 @@ export async function sendOrderChanges(target: SubmissionTarget): Promise<Submis
     sent: { placed: false, appended: false, reduced: false },
   };
   try {
-    let read = await readTableOrder(target.http, target.tableId);
-    if (await settlePendingSteps(s, read)) read = await readTableOrder(target.http, target.tableId);
+    let read = await readTableOrder(target.store, target.tableId);
+    if (await settlePendingSteps(s, read)) read = await readTableOrder(target.store, target.tableId);
     return await submitChanges(s, read);
   } catch (e) {
     await target.record(base);

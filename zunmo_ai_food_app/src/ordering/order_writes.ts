@@ -1,6 +1,7 @@
-import type { AxiosInstance, AxiosResponse } from 'axios';
 import { isAxiosError } from 'axios';
 import { isJsonObject, jsonNumberValue, jsonTextForm, PlainException } from 'zunmo_ai_food_kit';
+import type { StoreAnswer } from '../store_api/store_answer';
+import type { StoreApi } from '../store_api/store_api';
 import type { PendingStep } from './browse_cart';
 import {
   ITEM_STATUS_CANCELLED,
@@ -12,8 +13,9 @@ import {
   parseOrderedAtMillis,
 } from './order_lines';
 
-// The order writes as they go over the wire: each with an "Idempotency-Key" (one per write, the same
-// on every resend of it), the reads a submission judges them by, and how an answer is classed: the
+// The order writes of a submission through the store's API: each with its idempotency key (one per
+// write, the same on every resend of it), the reads a submission judges them by, and how an answer
+// is classed: the
 // expected status, a refusal (4xx: nothing was stored), a lost session (401: nothing was stored, and
 // the write waits for the same user to log in again), or anything else, which may have been stored.
 
@@ -21,7 +23,6 @@ export const BY_TABLE_LOOKUP_FAILED = '查询餐台订单失败，请稍后重�
 export const LOAD_LINES_FAILED = '加载订单明细失败';
 export const SESSION_LOST_MESSAGE = '登录信息已失效或未登录，请重新登录';
 
-export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 /** Set on the order answers of a backend that honours idempotency keys. */
 export const IDEMPOTENCY_SUPPORTED_HEADER = 'idempotency-supported';
 /** Set on an answer that repeats the first answer to a key. */
@@ -38,24 +39,13 @@ export function newIdempotencyKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function headerOf(response: AxiosResponse, name: string): string {
-  const headers = response.headers as Record<string, unknown> | undefined;
-  const value = headers?.[name];
-  return typeof value === 'string' ? value.trim().toLowerCase() : '';
+function headerOf(answer: StoreAnswer, name: string): string {
+  return (answer.headers[name] ?? '').trim().toLowerCase();
 }
 
 /** Whether the backend says it honours idempotency keys (read from an order answer). */
-export function honoursIdempotencyKeys(response: AxiosResponse): boolean {
-  return headerOf(response, IDEMPOTENCY_SUPPORTED_HEADER) === '1';
-}
-
-export function postWrite(
-  http: AxiosInstance,
-  path: string,
-  body: unknown,
-  key: string,
-): Promise<AxiosResponse> {
-  return http.post(path, body, { headers: { [IDEMPOTENCY_KEY_HEADER]: key } });
+export function honoursIdempotencyKeys(answer: StoreAnswer): boolean {
+  return headerOf(answer, IDEMPOTENCY_SUPPORTED_HEADER) === '1';
 }
 
 /** The backend no longer knows the session: nothing was done, and nothing is until a new login. */
@@ -78,17 +68,17 @@ export class StepFailure extends PlainException {
   }
 }
 
-function isRefusal(response: AxiosResponse): boolean {
+function isRefusal(response: { readonly status: number }): boolean {
   return response.status >= 400 && response.status < 500;
 }
 
 /** Fails with SessionLost when the answer says the session is gone. */
-function checkSession(response: AxiosResponse): void {
+function checkSession(response: { readonly status: number }): void {
   if (response.status === HTTP_UNAUTHORIZED) throw new SessionLost();
 }
 
 /** A POST's answer judged: the expected status, a refusal (4xx, nothing stored), or anything else. */
-export function stepFailureOf(response: AxiosResponse, fallback: string): StepFailure {
+export function stepFailureOf(response: StoreAnswer, fallback: string): StepFailure {
   checkSession(response);
   return new StepFailure(orderErrMsg(response, fallback), !isRefusal(response));
 }
@@ -112,12 +102,12 @@ export function failureKindOf(error: unknown): FailureKind {
   return 'unknown';
 }
 
-function isArrayAnswer(response: AxiosResponse): response is AxiosResponse<unknown[]> {
+function isArrayAnswer(response: StoreAnswer): response is StoreAnswer<unknown[]> {
   return response.status === 200 && Array.isArray(response.data);
 }
 
-export async function linesOf(http: AxiosInstance, orderId: number): Promise<unknown[]> {
-  const response = await http.get(`/api/orders/${orderId}/items`);
+export async function linesOf(store: StoreApi, orderId: number): Promise<unknown[]> {
+  const response = await store.orderLines(orderId);
   checkSession(response);
   if (!isArrayAnswer(response)) throw new PlainException(LOAD_LINES_FAILED);
   return response.data;
@@ -135,8 +125,8 @@ export interface TableOrderRead {
  * The table's open order: the first object with status 1 and a numeric id of at least 1, and its
  * lines. An answer that is not status 200 with an array fails: it proves nothing about the table.
  */
-export async function readTableOrder(http: AxiosInstance, tableId: number): Promise<TableOrderRead> {
-  const response = await http.get(`/api/orders/by-table/${tableId}`);
+export async function readTableOrder(store: StoreApi, tableId: number): Promise<TableOrderRead> {
+  const response = await store.ordersByTable(tableId);
   checkSession(response);
   if (!isArrayAnswer(response)) throw new PlainException(BY_TABLE_LOOKUP_FAILED);
   const keyed = honoursIdempotencyKeys(response);
@@ -146,7 +136,7 @@ export async function readTableOrder(http: AxiosInstance, tableId: number): Prom
     const id = numberMember(order, 'id');
     if (id !== null && id >= 1) {
       const orderId = Math.trunc(id);
-      return { orderId, lines: await linesOf(http, orderId), keyed };
+      return { orderId, lines: await linesOf(store, orderId), keyed };
     }
   }
   return { orderId: null, lines: [], keyed };
@@ -178,7 +168,7 @@ export interface ReductionProgress {
  * before each. Fails with the backend's message or "调整数量失败"; adjustments made stay made.
  */
 export async function reduceBrowseOrderLinesOnServer(
-  http: AxiosInstance,
+  store: StoreApi,
   orderId: number,
   dishId: number,
   count: number,
@@ -187,7 +177,7 @@ export async function reduceBrowseOrderLinesOnServer(
 ): Promise<void> {
   let remaining = count;
   while (remaining > 0) {
-    const lines = await linesOf(http, orderId);
+    const lines = await linesOf(store, orderId);
     const candidates = lines.filter(
       (line): line is Record<string, unknown> =>
         isJsonObject(line) &&
@@ -208,12 +198,7 @@ export async function reduceBrowseOrderLinesOnServer(
     const key = newIdempotencyKey();
     progress.posting = { kind: 'adjust', key, orderId, dishId, lineId: id, lineBefore: held, quantity };
     await recordStep(progress.posting);
-    const response = await postWrite(
-      http,
-      `/api/orders/${orderId}/items/${id}/adjust-quantity`,
-      { quantity },
-      key,
-    );
+    const response = await store.adjustQuantity(orderId, id, quantity, key);
     if (response.status !== 200) throw stepFailureOf(response, '调整数量失败');
     progress.posting = null;
     progress.taken += held - quantity;
@@ -221,31 +206,34 @@ export async function reduceBrowseOrderLinesOnServer(
   }
 }
 
-export function stepWrite(step: PendingStep): {
-  path: string;
-  body: unknown;
-  expected: number;
-  fallback: string;
-} {
+/** One write as it is sent: the request with the step's key, the status that confirms it, the failure text. */
+export interface StepWrite {
+  send(store: StoreApi): Promise<StoreAnswer>;
+  readonly expected: number;
+  readonly fallback: string;
+}
+
+export function stepWrite(step: PendingStep): StepWrite {
   switch (step.kind) {
     case 'newOrder':
       return {
-        path: '/api/orders',
-        body: { tableId: step.tableId, diningCount: step.diningCount, items: step.items },
+        send: (store) =>
+          store.createOrder(
+            { tableId: step.tableId, diningCount: step.diningCount, items: step.items },
+            step.key,
+          ),
         expected: 201,
         fallback: '下单失败',
       };
     case 'append':
       return {
-        path: `/api/orders/${step.orderId}/append-items`,
-        body: { items: step.items },
+        send: (store) => store.appendItems(step.orderId, step.items, step.key),
         expected: 200,
         fallback: '加餐失败',
       };
     case 'adjust':
       return {
-        path: `/api/orders/${step.orderId}/items/${step.lineId}/adjust-quantity`,
-        body: { quantity: step.quantity },
+        send: (store) => store.adjustQuantity(step.orderId, step.lineId, step.quantity, step.key),
         expected: 200,
         fallback: '调整数量失败',
       };
@@ -254,13 +242,13 @@ export function stepWrite(step: PendingStep): {
 
 /** A resend's answer: stored (first time or repeated), refused, or it fails as still unknown. */
 export async function resendStep(
-  http: AxiosInstance,
+  store: StoreApi,
   step: PendingStep,
-): Promise<{ stored: 'fresh' | 'replayed'; response: AxiosResponse } | 'refused'> {
+): Promise<{ stored: 'fresh' | 'replayed'; response: StoreAnswer } | 'refused'> {
   const write = stepWrite(step);
-  let response: AxiosResponse;
+  let response: StoreAnswer;
   try {
-    response = await postWrite(http, write.path, write.body, step.key);
+    response = await write.send(store);
   } catch (e) {
     if (isAxiosError(e) && e.response) {
       checkSession(e.response);

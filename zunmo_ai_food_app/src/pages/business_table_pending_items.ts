@@ -1,11 +1,12 @@
-import type { AxiosInstance } from 'axios';
-import { AuthApi, apiPath, isJsonObject, jsonRealLenient, jsonTextForm } from 'zunmo_ai_food_kit';
+import { isJsonObject, jsonRealLenient, jsonTextForm } from 'zunmo_ai_food_kit';
 import {
   ITEM_STATUS_CANCELLED,
   integerMember,
   numberMember,
   ORDER_STATUS_OPEN,
 } from '../ordering/order_lines';
+import type { StoreApi } from '../store_api/store_api';
+import { storeApi } from '../store_api/store_api';
 
 // What a table has ordered and not yet paid: its open order's lines summed per dish, for the table
 // list's sidebar and the table detail screen. The reader never fails; anything unusable gives none.
@@ -99,14 +100,14 @@ function openOrderId(orders: readonly unknown[]): number | null {
 export async function fetchPendingOrderItemsForTable(
   tableId: number,
   tableStatus: number | null,
-  http: AxiosInstance = AuthApi.instance.client,
+  store: StoreApi = storeApi(),
 ): Promise<TableOrderedDishLine[]> {
   if (tableStatus !== TABLE_IN_USE) return [];
   try {
-    const orders = await http.get(apiPath(`/api/orders/by-table/${tableId}`));
+    const orders = await store.ordersByTable(tableId);
     const orderId = orders.status === 200 && Array.isArray(orders.data) ? openOrderId(orders.data) : null;
     if (orderId === null || orderId < 1) return [];
-    const items = await http.get(apiPath(`/api/orders/${orderId}/items`));
+    const items = await store.orderLines(orderId);
     if (items.status !== 200 || !Array.isArray(items.data)) return [];
     return sumPendingOrderItems(items.data);
   } catch (e) {

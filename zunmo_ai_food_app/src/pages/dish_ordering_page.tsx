@@ -30,10 +30,8 @@ import {
   listEndSpace,
 } from './dish_ordering/dish_list_layout';
 import type { DishOrderingDependencies } from './dish_ordering/dish_ordering_controller';
-import {
-  DishOrderingController,
-  defaultDishOrderingDependencies,
-} from './dish_ordering/dish_ordering_controller';
+import { DishOrderingController } from './dish_ordering/dish_ordering_controller';
+import { defaultDishOrderingDependencies } from './dish_ordering/dish_ordering_defaults';
 import { CategoryStrip, ItemsPane, usePort } from './dish_ordering/menu_panes';
 import { OrderedAction } from './dish_ordering/ordered_action';
 import { DishSearchAction, DishSearchLayer, useDishSearch } from './dish_ordering/search/dish_search_layer';

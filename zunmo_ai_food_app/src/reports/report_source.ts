@@ -1,16 +1,10 @@
-import type { AxiosInstance } from 'axios';
 import type { JsonObject } from 'zunmo_ai_food_kit';
-import {
-  AuthApi,
-  apiPath,
-  isJsonObject,
-  jsonIntLenient,
-  jsonTextForm,
-  PlainException,
-} from 'zunmo_ai_food_kit';
+import { isJsonObject, jsonIntLenient, jsonTextForm, PlainException } from 'zunmo_ai_food_kit';
+import type { StoreApi } from '../store_api/store_api';
+import { storeApi } from '../store_api/store_api';
 import type { MenuDish } from './report_rules';
 
-// Every backend read of the reports, through the shared session: the store's orders of a day, the
+// Every backend read of the reports, through the store's API: the store's orders of a day, the
 // lines of an order and the menu. The reports' controllers depend only on ReportSource.
 
 export const LOAD_ORDERS_FAILED = '获取订单列表失败';
@@ -36,24 +30,21 @@ function listOf(response: { status: number; data: unknown }, failure: string): J
   return response.data.filter(isJsonObject);
 }
 
-export function httpReportSource(http: () => AxiosInstance = () => AuthApi.instance.client): ReportSource {
+export function storeReportSource(store: () => StoreApi = storeApi): ReportSource {
   return {
     async todaysOrders() {
-      return listOf(await http().get(apiPath('/api/orders')), LOAD_ORDERS_FAILED);
+      return listOf(await store().storeOrders(), LOAD_ORDERS_FAILED);
     },
     async ordersOfDate(date) {
-      const response = await http().get(apiPath(`/api/orders?date=${encodeURIComponent(date)}`));
+      const response = await store().storeOrders({ date });
       if (response.status >= 400 && response.status < 500) return { refused: true };
       return { orders: listOf(response, LOAD_ORDERS_FAILED) };
     },
     async orderLines(orderId) {
-      return listOf(await http().get(apiPath(`/api/orders/${orderId}/items`)), LOAD_LINES_FAILED);
+      return listOf(await store().orderLines(orderId), LOAD_LINES_FAILED);
     },
     async menu() {
-      const [categories, items] = await Promise.all([
-        http().get(apiPath('/api/menu/categories')),
-        http().get(apiPath('/api/menu/items')),
-      ]);
+      const [categories, items] = await Promise.all([store().menuCategories(), store().menuItems()]);
       const categoryRows = listOf(categories, LOAD_MENU_FAILED);
       const byId = new Map(
         categoryRows.map((c) => [

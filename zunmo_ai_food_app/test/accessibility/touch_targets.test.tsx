@@ -42,7 +42,7 @@ test("a table card's info button reaches 48 × 48 with its hit slop", async () =
       <BusinessTableListPage
         dependencies={{
           store: () => storeApiOver(http.client),
-          fetchPending: (id, status) => fetchPendingOrderItemsForTable(id, status, http.client),
+          fetchPending: (id, status) => fetchPendingOrderItemsForTable(id, status, storeApiOver(http.client)),
         }}
       />
     </PaperProvider>,

@@ -50,7 +50,7 @@ function renderStack(http: ScriptedHttp, first: 'BusinessTableList' | 'BusinessO
   const deps = {
     store: () => storeApiOver(http.client),
     fetchPending: (id: number, status: number | null) =>
-      fetchPendingOrderItemsForTable(id, status, http.client),
+      fetchPendingOrderItemsForTable(id, status, storeApiOver(http.client)),
   };
   render(
     <PaperProvider>

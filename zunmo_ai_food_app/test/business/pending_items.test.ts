@@ -6,6 +6,7 @@ import {
   formatOrderMoney,
   sumPendingOrderItems,
 } from '../../src/pages/business_table_pending_items';
+import { storeApiOver } from '../../src/store_api/store_api';
 import type { Interception, SentRequest } from '../dish_ordering/page_support';
 import { recordedSession } from '../dish_ordering/page_support';
 import type { RunningDevBackend } from '../support/dev_backend';
@@ -126,7 +127,7 @@ describe('fetchPendingOrderItemsForTable against dev_backend', () => {
   });
 
   test('a table in use: its open order summed, cancelled lines left out', async () => {
-    const lines = await fetchPendingOrderItemsForTable(2, 2, api.client);
+    const lines = await fetchPendingOrderItemsForTable(2, 2, storeApiOver(api.client));
     expect(brief(lines)).toEqual([
       ['宫保鸡丁', 2, '38.00', '76.00'],
       ['鱼香肉丝', 1, '32.00', '32.00'],
@@ -140,7 +141,7 @@ describe('fetchPendingOrderItemsForTable against dev_backend', () => {
   });
 
   test.each([0, 1, null])('a table with status %p is not asked about', async (status) => {
-    expect(await fetchPendingOrderItemsForTable(2, status, api.client)).toEqual([]);
+    expect(await fetchPendingOrderItemsForTable(2, status, storeApiOver(api.client))).toEqual([]);
     expect(requests).toEqual([]);
   });
 
@@ -175,13 +176,13 @@ describe('fetchPendingOrderItemsForTable against dev_backend', () => {
     ],
   ])('%s gives no lines', async (_name, answer) => {
     intercept.current = answer;
-    expect(await fetchPendingOrderItemsForTable(2, 2, api.client)).toEqual([]);
+    expect(await fetchPendingOrderItemsForTable(2, 2, storeApiOver(api.client))).toEqual([]);
   });
 
   test('an unreachable backend gives no lines', async () => {
     const gone = await startTestBackend();
     const session = await recordedSession(gone.url);
     await gone.close();
-    expect(await fetchPendingOrderItemsForTable(2, 2, session.api.client)).toEqual([]);
+    expect(await fetchPendingOrderItemsForTable(2, 2, storeApiOver(session.api.client))).toEqual([]);
   });
 });

@@ -85,7 +85,7 @@ describe('loading a table against dev_backend', () => {
     const screen = manualScreenContext();
     const controller = new TableDetailController(tableId, screen, {
       store: () => storeApiOver(http()),
-      fetchPending: (id, status) => fetchPendingOrderItemsForTable(id, status, http()),
+      fetchPending: (id, status) => fetchPendingOrderItemsForTable(id, status, storeApiOver(http())),
     });
     return { controller, screen };
   }

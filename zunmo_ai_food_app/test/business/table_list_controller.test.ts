@@ -41,7 +41,7 @@ async function openList() {
   const screen = manualScreenContext();
   const controller = new TableListController(screen, {
     store: () => storeApiOver(api.client),
-    fetchPending: (id, status) => fetchPendingOrderItemsForTable(id, status, api.client),
+    fetchPending: (id, status) => fetchPendingOrderItemsForTable(id, status, storeApiOver(api.client)),
   });
   await controller.load();
   return { controller, screen };

@@ -1,9 +1,9 @@
 import type { UserProfile } from 'zunmo_ai_food_kit';
-import type { ScrollPort } from '../../src/pages/dish_ordering/dish_ordering_controller';
 import {
   DishOrderingController,
   STORE_MISMATCH_MESSAGE,
 } from '../../src/pages/dish_ordering/dish_ordering_controller';
+import type { ScrollPort } from '../../src/pages/dish_ordering/scroll_sync';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import { waitUntil } from '../support/wait_until';
 import { instantFrames, ownDevice, RecordingMessenger, ScriptedHttp } from './page_support';
@@ -57,7 +57,7 @@ function page(
     { companyId: 1, tableId: options.tableId ?? 1, tableNo: `A${options.tableId ?? 1}` },
     screen,
     {
-      http: () => http.client,
+      store: () => http.store,
       me: async () => (options.user === undefined ? WAITER : options.user),
       takeClearBrowseCartOnNextOpen: async () => options.clearFlag ?? false,
       saveTable: async (companyId, tableId, tableNo) => {
@@ -95,7 +95,9 @@ describe('start-up', () => {
     const states: Array<ReturnType<typeof controller.getState>> = [];
     controller.subscribe(() => states.push(controller.getState()));
     const startup = controller.runStartupSequence();
-    await waitUntil('the menu request', () => http.asked.includes('/api/menu/items'), { intervalMs: 0 });
+    await waitUntil('the menu request', () => http.asked.includes('/app_food/api/menu/items'), {
+      intervalMs: 0,
+    });
     // Still loading as a whole: the categories wait for the dishes.
     expect(controller.getState()).toMatchObject({ loadingCategories: true, categories: [] });
     expect(states.some((s) => s.categories.length > 0)).toBe(false);
@@ -134,7 +136,7 @@ describe('start-up', () => {
     await controller.runStartupSequence();
     expect(controller.getState().errorMessage).toBe(STORE_MISMATCH_MESSAGE);
     expect(controller.getState().loadingCategories).toBe(false);
-    expect(http.asked).not.toContain('/api/menu/categories');
+    expect(http.asked).not.toContain('/app_food/api/menu/categories');
     expect(controller.getState().tables).toHaveLength(3);
   });
 
@@ -148,7 +150,7 @@ describe('start-up', () => {
     const { controller } = page(http);
     await controller.runStartupSequence();
     expect(controller.getState().selectedCategoryId).toBeNull();
-    expect(http.asked).not.toContain('/api/menu/items');
+    expect(http.asked).not.toContain('/app_food/api/menu/items');
   });
 
   test.each([
@@ -296,7 +298,7 @@ describe('choosing a table on the page', () => {
     await second.controller.pickTableAndDining();
     expect(opened).not.toHaveBeenCalled();
     expect(second.messenger.messages).toEqual(['暂无餐台数据，请稍后下拉刷新或返回重试']);
-    expect(empty.asked).toContain('/api/tables');
+    expect(empty.asked).toContain('/app_food/api/tables');
     expect(messenger.messages).toEqual([]);
   });
 });

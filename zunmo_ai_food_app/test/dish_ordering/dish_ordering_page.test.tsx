@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Animated, StyleSheet } from 'react-native';
-import { queuedFailureText } from '../../src/pages/dish_ordering/dish_ordering_controller';
 import { ORDERED_SHEET_SLIDE_MS } from '../../src/pages/dish_ordering/ordered_dishes_sheet';
+import { queuedFailureText } from '../../src/pages/dish_ordering/outbox_link';
 import { SNACK_CLEARANCE } from '../../src/pages/dish_ordering/snack_watch';
 import { SNACK_DEFAULT_DURATION_MS } from '../../src/ui/snack_messenger';
 import { renderDishOrderingPage } from './page_render';

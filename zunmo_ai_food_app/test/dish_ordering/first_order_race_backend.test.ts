@@ -32,7 +32,7 @@ async function submit(page: Page): Promise<string[]> {
 }
 
 const newOrderPosts = (page: Page) =>
-  page.requests.filter((r) => r.method === 'POST' && r.url === '/api/orders').length;
+  page.requests.filter((r) => r.method === 'POST' && r.url === '/app_food/api/orders').length;
 
 async function race(tableId: number, tableNo: string) {
   const orders = backendOrders(backend);

@@ -57,7 +57,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
 }
 
-const BY_TABLE = '/api/orders/by-table/1';
+const BY_TABLE = '/app_food/api/orders/by-table/1';
 
 function backend(): ScriptedHttp {
   const http = new ScriptedHttp();
@@ -77,7 +77,7 @@ async function openPage(http: ScriptedHttp) {
   const clock = new FakeClock();
   const screen = manualScreenContext();
   const controller = new DishOrderingController({ companyId: 1, tableId: 1, tableNo: 'A1' }, screen, {
-    http: () => http.client,
+    store: () => http.store,
     me: async () => WAITER,
     takeClearBrowseCartOnNextOpen: async () => false,
     saveTable: async () => {},

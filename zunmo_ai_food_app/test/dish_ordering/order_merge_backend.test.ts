@@ -163,7 +163,8 @@ const isPost = (fragment: string) => (request: SentRequest) =>
   request.method === 'POST' && request.url.includes(fragment);
 const isGet = (fragment: string) => (request: SentRequest) =>
   request.method === 'GET' && request.url.includes(fragment);
-const NEW_ORDER = (request: SentRequest) => request.method === 'POST' && request.url === '/api/orders';
+const NEW_ORDER = (request: SentRequest) =>
+  request.method === 'POST' && request.url === '/app_food/api/orders';
 type Answer = Exclude<Interception, null>;
 const refused = (message: string): Answer => ({ status: 409, data: { success: false, message } });
 const broken: Answer = { status: 500, data: '<html>Internal Server Error</html>' };

@@ -1,6 +1,6 @@
 import type { TinyServer } from 'zunmo_ai_food_kit/testing/tiny_server';
 import { startTinyServer } from 'zunmo_ai_food_kit/testing/tiny_server';
-import { queuedFailureText } from '../../src/pages/dish_ordering/dish_ordering_controller';
+import { queuedFailureText } from '../../src/pages/dish_ordering/outbox_link';
 import type { RunningDevBackend } from '../support/dev_backend';
 import { startTestBackend } from '../support/dev_backend';
 import { removeTempDirs } from '../support/test_platform';
@@ -46,7 +46,7 @@ describe('submitting the cart to dev_backend', () => {
 
     expect(posts(page.requests)).toEqual([
       {
-        url: '/api/orders',
+        url: '/app_food/api/orders',
         body: {
           tableId: 1,
           diningCount: 3,
@@ -78,7 +78,7 @@ describe('submitting the cart to dev_backend', () => {
     const orderId = openOrderId(2);
     expect(posts(page.requests)).toEqual([
       {
-        url: `/api/orders/${orderId}/append-items`,
+        url: `/app_food/api/orders/${orderId}/append-items`,
         body: {
           items: [
             { menuItemId: 2, quantity: 1 },
@@ -102,18 +102,18 @@ describe('submitting the cart to dev_backend', () => {
     await page.controller.submitFromOrderedSheet();
 
     expect(adjustments(page.requests)).toEqual([
-      { url: `/api/orders/${orderId}/items/${newer.id}/adjust-quantity`, body: { quantity: 0 } },
-      { url: `/api/orders/${orderId}/items/${older.id}/adjust-quantity`, body: { quantity: 1 } },
+      { url: `/app_food/api/orders/${orderId}/items/${newer.id}/adjust-quantity`, body: { quantity: 0 } },
+      { url: `/app_food/api/orders/${orderId}/items/${older.id}/adjust-quantity`, body: { quantity: 1 } },
     ]);
     // The lines are read afresh before each adjustment.
     const sequence = page.requests.map((r) => `${r.method} ${r.url.replace(/\/\d+/g, '/#')}`);
     expect(sequence.slice(0, 6)).toEqual([
-      'GET /api/orders/by-table/#',
-      'GET /api/orders/#/items',
-      'GET /api/orders/#/items',
-      'POST /api/orders/#/items/#/adjust-quantity',
-      'GET /api/orders/#/items',
-      'POST /api/orders/#/items/#/adjust-quantity',
+      'GET /app_food/api/orders/by-table/#',
+      'GET /app_food/api/orders/#/items',
+      'GET /app_food/api/orders/#/items',
+      'POST /app_food/api/orders/#/items/#/adjust-quantity',
+      'GET /app_food/api/orders/#/items',
+      'POST /app_food/api/orders/#/items/#/adjust-quantity',
     ]);
     expect(linesOf(orderId).map((l) => [l.quantity, l.itemStatus])).toEqual([
       [1, 1],
@@ -138,8 +138,11 @@ describe('submitting the cart to dev_backend', () => {
 
     const line16 = linesOf(orderId).find((l) => l.menuItemId === 16) as LineRow;
     expect(posts(page.requests)).toEqual([
-      { url: `/api/orders/${orderId}/items/${line16.id}/adjust-quantity`, body: { quantity: 0 } },
-      { url: `/api/orders/${orderId}/append-items`, body: { items: [{ menuItemId: 1, quantity: 1 }] } },
+      { url: `/app_food/api/orders/${orderId}/items/${line16.id}/adjust-quantity`, body: { quantity: 0 } },
+      {
+        url: `/app_food/api/orders/${orderId}/append-items`,
+        body: { items: [{ menuItemId: 1, quantity: 1 }] },
+      },
     ]);
     expect(page.messenger.messages).toEqual(['变更已提交']);
     expect(heldQty(8)).toEqual({ 1: 3 });
@@ -182,7 +185,10 @@ describe('submitting the cart to dev_backend', () => {
     page.controller.showOrderedDishesSheet();
     await page.controller.submitFromOrderedSheet();
     expect(posts(page.requests)).toEqual([
-      { url: `/api/orders/${orderId}/append-items`, body: { items: [{ menuItemId: 1, quantity: 1 }] } },
+      {
+        url: `/app_food/api/orders/${orderId}/append-items`,
+        body: { items: [{ menuItemId: 1, quantity: 1 }] },
+      },
     ]);
     expect(heldQty(11)).toEqual({ 3: 1, 1: 1 });
     // The page now shows what the backend holds.
@@ -220,8 +226,11 @@ describe('submitting the cart to dev_backend', () => {
     page.requests.length = 0;
     await page.controller.submitFromOrderedSheet();
     expect(posts(page.requests)).toEqual([
-      { url: `/api/orders/${orderId}/items/${older.id}/adjust-quantity`, body: { quantity: 1 } },
-      { url: `/api/orders/${orderId}/append-items`, body: { items: [{ menuItemId: 1, quantity: 1 }] } },
+      { url: `/app_food/api/orders/${orderId}/items/${older.id}/adjust-quantity`, body: { quantity: 1 } },
+      {
+        url: `/app_food/api/orders/${orderId}/append-items`,
+        body: { items: [{ menuItemId: 1, quantity: 1 }] },
+      },
     ]);
     expect(page.messenger.messages.at(-1)).toBe('变更已提交');
     expect(heldQty(12)).toEqual({ 7: 1, 1: 2 });
@@ -275,7 +284,7 @@ describe('a new order that is not answered with 201', () => {
     [500, 'oops', queuedFailureText('下单失败')],
   ])('status %p fails with %p and keeps the cart', async (status, body, message) => {
     // A refusal may mean that the table got an order meanwhile: the table is read once more.
-    const reread = status === 409 ? ['GET /api/orders/by-table/1'] : [];
+    const reread = status === 409 ? ['GET /app_food/api/orders/by-table/1'] : [];
     answer = { status, body };
     const session = await recordedSession(stub.url, { login: false });
     const page = pageOver(session.api.client, () => session.api.me(), {
@@ -292,8 +301,8 @@ describe('a new order that is not answered with 201', () => {
     expect(cartOf(page)).toEqual({ 1: 2 });
     // Nothing is read back after a failure.
     expect(session.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
-      'GET /api/orders/by-table/1',
-      'POST /api/orders',
+      'GET /app_food/api/orders/by-table/1',
+      'POST /app_food/api/orders',
       ...reread,
     ]);
   });

@@ -30,7 +30,7 @@ export function renderDishOrderingPage(http: ScriptedHttp, messenger = new Recor
               <DishOrderingPage
                 {...props}
                 dependencies={{
-                  http: () => http.client,
+                  store: () => http.store,
                   me: async () => ({ username: 'waiter1', nickname: null, companyName: null, companyId: 1 }),
                   takeClearBrowseCartOnNextOpen: async () => false,
                   saveTable: async () => {},

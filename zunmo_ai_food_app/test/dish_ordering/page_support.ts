@@ -1,17 +1,17 @@
 import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import axios, { AxiosError } from 'axios';
-import { AuthApi, decodeJson } from 'zunmo_ai_food_kit';
+import { AuthApi, apiPath, decodeJson } from 'zunmo_ai_food_kit';
 import { KeptCarts } from '../../src/ordering/kept_carts';
 import { memoryOutbox } from '../../src/ordering/memory_outbox';
-import type {
-  DishOrderingDependencies,
-  DishOrderingParams,
-  FrameClock,
-} from '../../src/pages/dish_ordering/dish_ordering_controller';
+import type { DishOrderingDependencies } from '../../src/pages/dish_ordering/dish_ordering_controller';
 import { DishOrderingController } from '../../src/pages/dish_ordering/dish_ordering_controller';
+import type { DishOrderingParams } from '../../src/pages/dish_ordering/dish_ordering_state';
+import type { FrameClock } from '../../src/pages/dish_ordering/scroll_sync';
 import { installAppPlatform } from '../../src/platform/current_platform';
 import type { KeptStore } from '../../src/platform/kept_store_contract';
 import { memoryKeptStore } from '../../src/platform/kept_store_contract';
+import type { StoreApi } from '../../src/store_api/store_api';
+import { storeApiOver } from '../../src/store_api/store_api';
 import { manualScreenContext } from '../../src/ui/screen_context';
 import type { SnackAction, SnackMessenger, SnackOptions } from '../../src/ui/snack_messenger';
 import { DEMO_USER } from '../support/dev_backend';
@@ -104,7 +104,7 @@ export function ownDevice(
   store: KeptStore = memoryKeptStore(),
 ): Pick<DishOrderingDependencies, 'outbox' | 'keptCarts' | 'afterLeaving'> {
   return {
-    outbox: memoryOutbox(http, { user: 'waiter1', companyId }, { store }),
+    outbox: memoryOutbox(() => storeApiOver(http()), { user: 'waiter1', companyId }, { store }),
     keptCarts: new KeptCarts(store, () => Date.now()),
     afterLeaving: messenger,
   };
@@ -116,7 +116,7 @@ export function pageOver(
   me: AuthApi['me'],
   params: DishOrderingParams,
   /** The device's kept store: pages given the same one are pages of one device. */
-  store?: KeptStore,
+  device?: KeptStore,
 ): {
   controller: DishOrderingController;
   messenger: RecordingMessenger;
@@ -124,14 +124,15 @@ export function pageOver(
 } {
   const messenger = new RecordingMessenger();
   const screen = manualScreenContext();
+  const store = storeApiOver(http);
   const controller = new DishOrderingController(params, screen, {
-    http: () => http,
+    store: () => store,
     me,
     takeClearBrowseCartOnNextOpen: async () => false,
     saveTable: async () => {},
     messenger,
     frames: instantFrames(),
-    ...ownDevice(() => http, messenger, params.companyId, store),
+    ...ownDevice(() => http, messenger, params.companyId, device),
   });
   return { controller, messenger, screen };
 }
@@ -155,37 +156,45 @@ export function posts(requests: readonly SentRequest[]): Array<{ url: string; bo
 
 type Answer = { status: number; body: string };
 
-/** A backend of fixed answers by path; an answer may be held back until the test releases it. */
+/**
+ * A backend of fixed answers by path (with or without the context path, a query as "?name=value");
+ * an answer may be held back until the test releases it. `asked` lists the paths as sent.
+ */
 export class ScriptedHttp {
   readonly asked: string[] = [];
   private readonly answers = new Map<string, Answer | Promise<Answer>>();
 
   /** Requests of path fail as if the backend could not be reached. */
   fail(path: string): void {
-    this.answers.delete(path);
+    this.answers.delete(apiPath(path));
   }
 
   answer(path: string, body: unknown, status = 200): void {
-    this.answers.set(path, { status, body: JSON.stringify(body) });
+    this.answers.set(apiPath(path), { status, body: JSON.stringify(body) });
   }
 
   /** The next request of path waits until the returned function is called with the answer. */
   hold(path: string): (body: unknown, status?: number) => void {
     let release: (answer: Answer) => void = () => {};
-    this.answers.set(path, new Promise<Answer>((resolve) => (release = resolve)));
+    this.answers.set(apiPath(path), new Promise<Answer>((resolve) => (release = resolve)));
     return (body, status = 200) => release({ status, body: JSON.stringify(body) });
   }
 
   readonly client = {
-    get: async (path: string) => {
+    get: async (url: string, config?: { params?: Record<string, string> }) => {
+      const query = config?.params ? `?${new URLSearchParams(config.params)}` : '';
+      const path = `${apiPath(url)}${query}`;
       this.asked.push(path);
       const answer = await this.answers.get(path);
       if (!answer) throw new Error(`connect ECONNREFUSED (${path})`);
       return { status: answer.status, data: decodeJson(answer.body) };
     },
-    post: async (path: string) => {
-      this.asked.push(`POST ${path}`);
+    post: async (url: string) => {
+      this.asked.push(`POST ${apiPath(url)}`);
       return { status: 500, data: null };
     },
   } as unknown as AxiosInstance;
+
+  /** The store's API over this backend. */
+  readonly store: StoreApi = storeApiOver(this.client);
 }

@@ -1,5 +1,5 @@
 import type { AxiosInstance } from 'axios';
-import type { JsonObject } from 'zunmo_ai_food_kit';
+import { apiPath, type JsonObject } from 'zunmo_ai_food_kit';
 import type { BrowseCart } from '../../src/ordering/browse_cart';
 import type { MenuItemRow } from '../../src/ordering/menu_catalogue';
 import { parseItem } from '../../src/ordering/menu_catalogue';
@@ -206,16 +206,16 @@ describe('seeding against dev_backend', () => {
 
   /** The real session, with answers of chosen paths held back until the test lets them through. */
   function heldBack(http: AxiosInstance, paths: string[]) {
-    const gates = new Map(paths.map((p) => [p, deferred<void>()]));
+    const gates = new Map(paths.map((p) => [apiPath(p), deferred<void>()]));
     const client = {
       get: async (url: string, config?: object) => {
         const answer = await http.get(url, config);
-        await gates.get(url)?.promise;
+        await gates.get(apiPath(url))?.promise;
         return answer;
       },
       post: (url: string, body?: unknown, config?: object) => http.post(url, body, config),
     } as unknown as AxiosInstance;
-    return { client, release: (path: string) => gates.get(path)?.resolve() };
+    return { client, release: (path: string) => gates.get(apiPath(path))?.resolve() };
   }
 
   async function openSeeded(tableId: number, tableNo: string, first: 'dishes' | 'tables') {
@@ -313,7 +313,7 @@ describe('seeding against dev_backend', () => {
     await page.controller.submitFromOrderedSheet();
     expect(posts(session.requests)).toEqual([
       {
-        url: '/api/orders',
+        url: '/app_food/api/orders',
         body: {
           tableId: 1,
           diningCount: 3,

@@ -3,7 +3,8 @@ import type { MenuItemRow } from '../../src/ordering/menu_catalogue';
 import * as catalogue from '../../src/ordering/menu_catalogue';
 import { parseCategory, parseDouble, parseItem } from '../../src/ordering/menu_catalogue';
 import { parseBrowseTable } from '../../src/pages/dish_ordering/browse_tables';
-import { initialDiningCountOf, resizeKeys } from '../../src/pages/dish_ordering/dish_ordering_controller';
+import { initialDiningCountOf } from '../../src/pages/dish_ordering/dish_ordering_state';
+import { resizeKeys } from '../../src/pages/dish_ordering/scroll_sync';
 
 /** JSON text decoded as the app decodes backend answers (12.0 stays a real). */
 const json = (text: string): JsonObject => decodeJson(text) as JsonObject;

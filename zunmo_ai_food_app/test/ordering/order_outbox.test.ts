@@ -3,11 +3,13 @@
 // one sender for several pages of one device, the user and store that may send, and the back-off.
 import { EMPTY_CART, setQty } from '../../src/ordering/browse_cart';
 import { memoryOutbox } from '../../src/ordering/memory_outbox';
-import type { OrderOutbox, OutboxScope } from '../../src/ordering/order_outbox';
+import type { OrderOutbox } from '../../src/ordering/order_outbox';
 import { RETRY_MAX_MS, retryDelayMs } from '../../src/ordering/order_outbox';
+import type { OutboxScope } from '../../src/ordering/outbox_records';
 import { processLocks, quietDeviceSignals } from '../../src/platform/device_signals_contract';
 import type { KeptStore } from '../../src/platform/kept_store_contract';
 import { memoryKeptStore } from '../../src/platform/kept_store_contract';
+import { storeApiOver } from '../../src/store_api/store_api';
 import { backendOrders } from '../dish_ordering/backend_orders';
 import { posts, recordedSession } from '../dish_ordering/page_support';
 import { withoutIdempotency } from '../dish_ordering/without_idempotency';
@@ -54,7 +56,10 @@ async function device(
   const session = await recordedSession(backend.url);
   if (options.keyed === false) withoutIdempotency(session.api.client);
   const signals = { ...quietDeviceSignals(), ...(options.lock ? { withLock: options.lock } : {}) };
-  const outbox = memoryOutbox(() => session.api.client, WAITER, { store: options.store, signals });
+  const outbox = memoryOutbox(() => storeApiOver(session.api.client), WAITER, {
+    store: options.store,
+    signals,
+  });
   return { ...session, outbox };
 }
 
@@ -96,7 +101,7 @@ describe('recorded before it leaves', () => {
     expect(outbox.waitingTableIds()).toEqual(new Set([7, 8]));
 
     await outbox.sendTable(7, { seen: true });
-    expect(posts(requests).map((p) => p.url)).toEqual(['/api/orders']);
+    expect(posts(requests).map((p) => p.url)).toEqual(['/app_food/api/orders']);
     expect(outbox.waitingTableIds()).toEqual(new Set([8]));
     outbox.kick({ now: true });
     await outbox.settled();

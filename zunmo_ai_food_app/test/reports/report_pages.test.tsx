@@ -10,7 +10,7 @@ import { NO_DAY_QUERY, ShiftReportPage } from '../../src/pages/reports/shift_rep
 import type { ReportDeps } from '../../src/reports/day_reports';
 import { OrderLinesStore } from '../../src/reports/order_lines_store';
 import { dateBefore } from '../../src/reports/report_rules';
-import { httpReportSource } from '../../src/reports/report_source';
+import { storeReportSource } from '../../src/reports/report_source';
 import { SHIFT_HOURS_KEY } from '../../src/reports/shift_settings';
 import { ScriptedHttp } from '../dish_ordering/page_support';
 import { MemoryPreferences } from '../support/memory_preferences';
@@ -54,7 +54,7 @@ function store(): ScriptedHttp {
 }
 
 const depsOf = (http: ScriptedHttp): ReportDeps => {
-  const source = httpReportSource(() => http.client);
+  const source = storeReportSource(() => http.store);
   return { source, lines: new OrderLinesStore(source) };
 };
 

@@ -4,7 +4,6 @@ import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, View } from 
 import { Icon, useTheme } from 'react-native-paper';
 import {
   AuthApi,
-  apiPath,
   isJsonObject,
   type JsonObject,
   jsonIntLenient,
@@ -13,6 +12,7 @@ import {
   resolveApiBaseUrl,
 } from 'zunmo_ai_food_kit';
 import { type DishCoverDiskCache, MenuDishImageCache } from '../../cache/menu_dish_image_cache';
+import { storeApiOver } from '../../store_api/store_api';
 import { scheduleCoverUpdate } from './cover_updates';
 import { downloadPicture } from './picture_download';
 
@@ -79,7 +79,7 @@ export async function fetchCoverBytes(
   try {
     const client = options.client ?? AuthApi.instance.client;
     const cache = options.cache ?? MenuDishImageCache;
-    const list = await client.get(apiPath(`/api/menu/items/${dish.id}/images`));
+    const list = await storeApiOver(client).dishImages(dish.id);
     if (list.status !== 200 || !Array.isArray(list.data)) return null;
     const rows = list.data.filter(isJsonObject);
     if (rows.length === 0) return null;

@@ -5,7 +5,7 @@ import { IconButton, Portal, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { touchTarget } from '../../ui/touch_target';
 import { useBytesImageSource } from './dish_covers';
-import type { DishPreview } from './dish_ordering_controller';
+import type { DishPreview } from './dish_ordering_state';
 
 export const MIN_PREVIEW_SCALE = 1;
 export const MAX_PREVIEW_SCALE = 4;

@@ -12,7 +12,9 @@ import {
   HEADER_GAP_BELOW,
   HEADER_TEXT_HEIGHT,
 } from './dish_list_layout';
-import type { DishOrderingController, DishOrderingState, ScrollPort } from './dish_ordering_controller';
+import type { DishOrderingController } from './dish_ordering_controller';
+import type { DishOrderingState } from './dish_ordering_state';
+import type { ScrollPort } from './scroll_sync';
 
 // The two columns of the page: the category strip and the dish list, each with the scroll port by
 // which the page moves it.

@@ -13,8 +13,9 @@ import { ActivityIndicator, Button, Divider, IconButton, Text, Tooltip, useTheme
 import { orderItemStatusLabel } from '../../ordering/order_lines';
 import { touchTarget } from '../../ui/touch_target';
 import { priceText } from './dish_card';
-import type { DishOrderingController, DishOrderingState } from './dish_ordering_controller';
-import { QUEUED_MARK, unsentChangeMark, WITHDRAW_MARK } from './dish_ordering_controller';
+import type { DishOrderingController } from './dish_ordering_controller';
+import type { DishOrderingState } from './dish_ordering_state';
+import { QUEUED_MARK, unsentChangeMark, WITHDRAW_MARK } from './ordered_sheet_rows';
 import { wishNote } from './plan_wishes';
 import { QtyButton, qtyDecLabel, qtyIncLabel, qtyValueA11y } from './qty_button';
 

@@ -1,7 +1,7 @@
 import { failureText, type UserProfile } from 'zunmo_ai_food_kit';
 import type { ReportDeps } from '../../reports/day_reports';
 import { OrderLinesStore } from '../../reports/order_lines_store';
-import { httpReportSource } from '../../reports/report_source';
+import { storeReportSource } from '../../reports/report_source';
 import type { ScreenContext } from '../../ui/screen_context';
 import { StateStore } from '../../ui/state_store';
 
@@ -57,7 +57,7 @@ let shared: { key: string; deps: ReportDeps } | null = null;
 export function sharedReportDeps(user: UserProfile | null): ReportDeps {
   const key = user ? `${user.companyId ?? ''}/${user.username}` : '';
   if (shared?.key !== key) {
-    const source = httpReportSource();
+    const source = storeReportSource();
     shared = { key, deps: { source, lines: new OrderLinesStore(source) } };
   }
   return shared.deps;

@@ -3,7 +3,8 @@ import { lazy, Suspense, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Tooltip } from 'react-native-paper';
 import { touchTarget } from '../../../ui/touch_target';
-import type { DishOrderingController, DishOrderingState } from '../dish_ordering_controller';
+import type { DishOrderingController } from '../dish_ordering_controller';
+import type { DishOrderingState } from '../dish_ordering_state';
 import { CoveredPane } from './covered_pane';
 import type { DishSearchPanelProps } from './dish_search_panel';
 

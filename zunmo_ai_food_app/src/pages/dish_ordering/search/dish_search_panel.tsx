@@ -5,7 +5,8 @@ import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import type { MenuCategoryRow, MenuItemRow } from '../../../ordering/menu_catalogue';
 import { DishCard } from '../dish_card';
 import { CARD_GAP } from '../dish_list_layout';
-import type { DishOrderingController, DishOrderingState } from '../dish_ordering_controller';
+import type { DishOrderingController } from '../dish_ordering_controller';
+import type { DishOrderingState } from '../dish_ordering_state';
 import type { ChineseFolding, DishSearchIndex, DishSearchResult } from './dish_search';
 import { buildDishSearchIndex, dishesInMenuOrder, findDishes } from './dish_search';
 
