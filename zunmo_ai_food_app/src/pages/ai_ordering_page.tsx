@@ -6,6 +6,8 @@ import type { RootStackParamList } from '../navigation/app_navigation';
 import { useScreenContext } from '../ui/screen_context';
 import { useScreenSnackMessenger } from '../ui/snack_messenger';
 import { MIN_TOUCH_SIZE, touchTarget } from '../ui/touch_target';
+import { useAfterFirstFrame } from '../ui/use_after_first_frame';
+import { useScreenFocus } from '../ui/use_screen_focus';
 import type {
   AiOrderingDependencies,
   AiOrderingState,
@@ -26,9 +28,7 @@ import { MicButton, PulseAnimation } from './ai_ordering/mic_button';
 import { showOrderProgressDialog } from './ai_ordering/order_progress_dialog';
 import { aiOrderingHost, defaultAiOrderDependencies, onOrderTap } from './ai_ordering/order_request';
 import { defaultVoiceSessionDependencies, VoiceSession } from './ai_ordering/voice_session';
-import { useTablePicker } from './table_picker';
-import { useAfterFirstFrame } from './use_after_first_frame';
-import { useScreenFocus } from './use_screen_focus';
+import { useTablePicker } from './tables/table_picker';
 
 // The AI ordering screen: the table and diner count the order is for, a large text field that
 // receives the push-to-talk dictation and can be edited by hand, the microphone button,

@@ -4,8 +4,8 @@ import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import type { StoreApi } from '../store_api/store_api';
 import { RetryButton } from '../ui/retry_button';
 import { useScreenContext } from '../ui/screen_context';
+import { useReadAgainOnReturn } from '../ui/use_screen_focus';
 import { OrderListController, orderCardLines } from './business_order_list/order_list_controller';
-import { useReadAgainOnReturn } from './use_screen_focus';
 
 // The store's orders, one card each, as the backend lists them. The logic is in
 // OrderListController; this screen draws its state.

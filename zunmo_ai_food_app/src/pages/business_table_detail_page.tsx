@@ -5,11 +5,11 @@ import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../navigation/app_navigation';
 import { RetryButton } from '../ui/retry_button';
 import { useScreenContext } from '../ui/screen_context';
+import { useReadAgainOnReturn } from '../ui/use_screen_focus';
 import type { TableDetailDependencies } from './business_table_detail/table_detail_controller';
 import { TableDetailController, tableDetailSections } from './business_table_detail/table_detail_controller';
 import { DishLinesTable } from './business_table_list/dish_lines_table';
 import { orderedLinesTotal } from './business_table_pending_items';
-import { useReadAgainOnReturn } from './use_screen_focus';
 
 // Everything the backend knows about one table, and the dishes of its open order. The logic is in
 // TableDetailController; this screen draws its state.

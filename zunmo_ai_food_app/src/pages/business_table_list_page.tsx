@@ -3,6 +3,7 @@ import { RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } fro
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import { RetryButton } from '../ui/retry_button';
 import { useScreenContext } from '../ui/screen_context';
+import { useReadAgainOnReturn } from '../ui/use_screen_focus';
 import { AreaFilterColumn, AreaFilterStrip } from './business_table_list/area_filter';
 import { OrderedDishesPanel, OrderedSidebar } from './business_table_list/ordered_dishes';
 import { TableGrid } from './business_table_list/table_grid';
@@ -16,7 +17,6 @@ import {
   tableGridShape,
   usesPhoneLayout,
 } from './business_table_list/table_list_layout';
-import { useReadAgainOnReturn } from './use_screen_focus';
 
 // The business view of all tables of the store. From 600 units of window width: an area filter on
 // the left, the table cards in the middle and the selected table's pending dishes on the right.

@@ -21,6 +21,7 @@ import { DishImagePreview, OrderedDishesSheet } from '../navigation/lazy_parts';
 import { useScreenContext } from '../ui/screen_context';
 import { snackMessenger, useScreenSnackMessenger } from '../ui/snack_messenger';
 import { touchTarget } from '../ui/touch_target';
+import { useScreenFocus } from '../ui/use_screen_focus';
 import { priceText } from './dish_ordering/dish_card';
 import type { DishListRow } from './dish_ordering/dish_list_layout';
 import {
@@ -36,8 +37,7 @@ import { CategoryStrip, ItemsPane, usePort } from './dish_ordering/menu_panes';
 import { OrderedAction } from './dish_ordering/ordered_action';
 import { DishSearchAction, DishSearchLayer, useDishSearch } from './dish_ordering/search/dish_search_layer';
 import { SNACK_CLEARANCE, SnackWatch } from './dish_ordering/snack_watch';
-import { useTablePicker } from './table_picker';
-import { useScreenFocus } from './use_screen_focus';
+import { useTablePicker } from './tables/table_picker';
 
 // Browse ordering for one table of one store: the menu as categories and dishes, the cart kept in
 // step with the table's open order, and the panel that submits it. The logic lives in

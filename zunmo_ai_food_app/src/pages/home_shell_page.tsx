@@ -9,11 +9,11 @@ import { AppUpdateCoordinator } from '../services/app_update_coordinator';
 import { useScreenContext } from '../ui/screen_context';
 import { snackMessenger } from '../ui/snack_messenger';
 import { touchTarget } from '../ui/touch_target';
+import { useAfterFirstFrame } from '../ui/use_after_first_frame';
 import { BrandMark } from './home_shell/brand_mark';
 import type { OrderingTabHandle } from './home_shell/ordering_tab';
 import { OrderingTab } from './home_shell/ordering_tab';
 import { createShellSnack } from './home_shell/shell_snack';
-import { useAfterFirstFrame } from './use_after_first_frame';
 
 export type { FeatureTileProps } from './home_shell/feature_tile';
 export { FeatureTile } from './home_shell/feature_tile';
@@ -36,7 +36,7 @@ export {
   type TablePickerTable,
   tableSeatRangeLabel,
   useTablePicker,
-} from './table_picker';
+} from './tables/table_picker';
 
 export interface HomeShellPageProps {
   user: UserProfile;

@@ -5,9 +5,9 @@ import type { UserProfile } from 'zunmo_ai_food_kit';
 import { AppUpdateCoordinator } from '../services/app_update_coordinator';
 import { useScreenContext } from '../ui/screen_context';
 import { touchTarget } from '../ui/touch_target';
+import { useAfterFirstFrame } from '../ui/use_after_first_frame';
 import type { LoginDependencies } from './login/login_controller';
 import { LoginController } from './login/login_controller';
-import { useAfterFirstFrame } from './use_after_first_frame';
 
 export interface LoginPageProps {
   onLoggedIn(user: UserProfile): void;

@@ -17,8 +17,8 @@ import { BusinessTableListPage } from '../../src/pages/business_table_list_page'
 import { HomeShellPage } from '../../src/pages/home_shell_page';
 import { LoginPage } from '../../src/pages/login_page';
 import { SettingsPage } from '../../src/pages/settings_page';
-import type { TablePickerHandle, TablePickerTable } from '../../src/pages/table_picker';
-import { useTablePicker } from '../../src/pages/table_picker';
+import type { TablePickerHandle, TablePickerTable } from '../../src/pages/tables/table_picker';
+import { useTablePicker } from '../../src/pages/tables/table_picker';
 import { installAppPlatform } from '../../src/platform/current_platform';
 import { AppUpdateCoordinator } from '../../src/services/app_update_coordinator';
 import { SessionHolder, SessionHolderContext } from '../../src/session_context';

@@ -22,7 +22,7 @@ import {
   tableButtonLabel,
   textEditable,
 } from '../../src/pages/ai_ordering_page';
-import type { TablePickerInput, TablePickerSelection } from '../../src/pages/table_picker';
+import type { TablePickerInput, TablePickerSelection } from '../../src/pages/tables/table_picker';
 import { installAppPlatform } from '../../src/platform/current_platform';
 import { storeApiOver } from '../../src/store_api/store_api';
 import { manualScreenContext } from '../../src/ui/screen_context';

@@ -24,7 +24,7 @@ import {
   selectedTableStateLabel,
   tableLabelMaxWidth,
 } from '../../src/pages/home_shell/ordering_tab_controller';
-import type { TablePickerInput, TablePickerSelection } from '../../src/pages/table_picker';
+import type { TablePickerInput, TablePickerSelection } from '../../src/pages/tables/table_picker';
 import { installAppPlatform } from '../../src/platform/current_platform';
 import { storeApiOver } from '../../src/store_api/store_api';
 import { manualScreenContext } from '../../src/ui/screen_context';

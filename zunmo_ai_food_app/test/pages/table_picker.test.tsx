@@ -1,6 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import type { TablePickerHandle, TablePickerSelection, TablePickerTable } from '../../src/pages/table_picker';
+import type {
+  TablePickerHandle,
+  TablePickerSelection,
+  TablePickerTable,
+} from '../../src/pages/tables/table_picker';
 import {
   chooseTable,
   defaultPickerStartTableId,
@@ -8,7 +12,7 @@ import {
   tablePickerSubtitle,
   tableSeatRangeLabel,
   useTablePicker,
-} from '../../src/pages/table_picker';
+} from '../../src/pages/tables/table_picker';
 
 const table = (id: number, tableNo: string, patch: Partial<TablePickerTable> = {}): TablePickerTable => ({
   id,

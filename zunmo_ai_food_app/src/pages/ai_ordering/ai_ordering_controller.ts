@@ -5,9 +5,9 @@ import { storeApi } from '../../store_api/store_api';
 import type { ScreenContext } from '../../ui/screen_context';
 import type { SnackMessenger } from '../../ui/snack_messenger';
 import { StateStore } from '../../ui/state_store';
-import { tableRecordsOf } from '../table_fields';
-import type { TablePickerInput, TablePickerSelection } from '../table_picker';
-import { defaultPickerStartTableId } from '../table_picker';
+import { tableRecordsOf } from '../tables/table_fields';
+import type { TablePickerInput, TablePickerSelection } from '../tables/table_picker';
+import { defaultPickerStartTableId } from '../tables/table_picker';
 import type { OrderedItem } from './ordered_item';
 import { TableOption, type TablePickResult } from './table_option';
 

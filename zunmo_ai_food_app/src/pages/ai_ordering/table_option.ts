@@ -1,6 +1,6 @@
 import type { JsonObject } from 'zunmo_ai_food_kit';
-import { readTablePickerFields } from '../table_fields';
-import type { TablePickerTable } from '../table_picker';
+import { readTablePickerFields } from '../tables/table_fields';
+import type { TablePickerTable } from '../tables/table_picker';
 
 // The AI ordering screen's own record of a table of "/api/tables": the picker's fields, of which
 // the screen itself uses the id and the table number.

@@ -6,7 +6,7 @@ import { StateStore } from '../../ui/state_store';
 import { tableStatusLabel } from '../business_table_list/table_rows';
 import type { TableOrderedDishLine } from '../business_table_pending_items';
 import { fetchPendingOrderItemsForTable } from '../business_table_pending_items';
-import { tableSeatRangeLabel } from '../table_picker';
+import { tableSeatRangeLabel } from '../tables/table_picker';
 
 // The table detail screen without its drawing: one table object of "/api/tables/{id}" read into
 // labelled rows, and the dishes of its open order. After every wait it checks that the screen is

@@ -3,7 +3,7 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-nat
 import type { MD3Theme } from 'react-native-paper';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 import { pushScreen } from '../../navigation/app_navigation';
-import { tableSeatRangeLabel } from '../table_picker';
+import { tableSeatRangeLabel } from '../tables/table_picker';
 import { CARD_GAP, type TableListPartProps } from './table_list_layout';
 import type { TableRow } from './table_rows';
 import { showsAreaLines, tableStatusBorderColor, tableStatusLabel, tableTypeLabel } from './table_rows';

@@ -5,7 +5,7 @@ import type { ScreenContext } from '../../ui/screen_context';
 import { StateStore } from '../../ui/state_store';
 import type { TableOrderedDishLine } from '../business_table_pending_items';
 import { fetchPendingOrderItemsForTable, orderedLinesTotal } from '../business_table_pending_items';
-import { tableRecordsOf } from '../table_fields';
+import { tableRecordsOf } from '../tables/table_fields';
 import type { AreaSection } from './table_rows';
 import {
   computeSections,

@@ -1,7 +1,7 @@
 import type { JsonObject } from 'zunmo_ai_food_kit';
 import { jsonIntFromText } from 'zunmo_ai_food_kit';
-import { readTablePickerFields } from '../table_fields';
-import type { TablePickerTable } from '../table_picker';
+import { readTablePickerFields } from '../tables/table_fields';
+import type { TablePickerTable } from '../tables/table_picker';
 
 // The ordering screen's own record of a table of "/api/tables".
 

@@ -8,9 +8,9 @@ import { deviceOutbox } from '../../ordering/device_outbox';
 import { deviceSignals } from '../../platform/device_signals';
 import { useScreenContext } from '../../ui/screen_context';
 import { touchTarget } from '../../ui/touch_target';
+import { useScreenFocus } from '../../ui/use_screen_focus';
 import { openBrowseOrderingQrScan } from '../browse_ordering_qr_scan/scan_request';
-import { useTablePicker } from '../table_picker';
-import { useScreenFocus } from '../use_screen_focus';
+import { useTablePicker } from '../tables/table_picker';
 import { FeatureTile } from './feature_tile';
 import type { OrderingTabDependencies, OrderingTableLine, OrderingTabState } from './ordering_tab_controller';
 import {

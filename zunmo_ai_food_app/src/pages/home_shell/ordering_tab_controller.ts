@@ -13,9 +13,9 @@ import { storeApi } from '../../store_api/store_api';
 import type { ScreenContext } from '../../ui/screen_context';
 import { StateStore } from '../../ui/state_store';
 import { BROWSE_ORDERING_SKIP_RESULT } from '../browse_ordering_qr_scan/scan_request';
-import { readTablePickerFields, tableRecordsOf } from '../table_fields';
-import type { TablePickerInput, TablePickerSelection, TablePickerTable } from '../table_picker';
-import { defaultPickerStartTableId, dinersAtTable } from '../table_picker';
+import { readTablePickerFields, tableRecordsOf } from '../tables/table_fields';
+import type { TablePickerInput, TablePickerSelection, TablePickerTable } from '../tables/table_picker';
+import { defaultPickerStartTableId, dinersAtTable } from '../tables/table_picker';
 import { parseTableQr } from './table_qr_code';
 
 // The ordering tab's state and operations: the store's tables, the table and diner count chosen

@@ -3,7 +3,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import { RetryButton } from '../../ui/retry_button';
 import { useScreenContext } from '../../ui/screen_context';
-import { useScreenFocus } from '../use_screen_focus';
+import { useScreenFocus } from '../../ui/use_screen_focus';
 import { ReportController, type ReportState } from './report_controller';
 
 // The pieces the three report screens share: the controller read on opening and on every return to

@@ -2,9 +2,9 @@ import type { ReactNode } from 'react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { PanResponder, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, IconButton, List, Modal, Portal, Text, Tooltip, useTheme } from 'react-native-paper';
-import { useCloseLayerOnBack } from '../navigation/app_navigation';
-import { touchTarget } from '../ui/touch_target';
-import { tableStatusBorderColor, tableStatusLabel } from './business_table_list/table_rows';
+import { useCloseLayerOnBack } from '../../navigation/app_navigation';
+import { touchTarget } from '../../ui/touch_target';
+import { tableStatusBorderColor, tableStatusLabel } from '../business_table_list/table_rows';
 
 // The table and diner-count picker shared by the ordering tab, AI ordering and browse ordering: a
 // panel that rises from the bottom over the calling screen. Each caller keeps its own table record
