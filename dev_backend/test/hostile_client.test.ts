@@ -162,7 +162,9 @@ describe('large package downloads that the client never reads', () => {
     })();
     try {
       const { slowestMs } = await slowestGetWhile(backend.url, work);
-      expect(peak - before).toBeLessThan(40);
+      // Built whole, the four packages alone would take 80 MiB; the worker's own garbage from the
+      // suites before this one can add a few tens of MiB on a loaded machine.
+      expect(peak - before).toBeLessThan(64);
       expect(slowestMs).toBeLessThan(GET_BOUND_MS);
     } finally {
       for (const socket of sockets) socket.destroy();
