@@ -11,7 +11,7 @@ import {
 } from '../../dev_backend/src/speech/sauc_stand_in';
 import { VolcengineSaucTranscriber } from '../src/volcengine_sauc_transcriber';
 import { nodeWebSocketFactory } from '../testing/node_websocket';
-import { waitUntil } from './support/wait_until';
+import { waitUntil } from '../testing/wait_until';
 
 const API_KEY = 'sk-faults-0123456789';
 const TRANSCRIPT = '两份米饭一份宫保鸡丁';

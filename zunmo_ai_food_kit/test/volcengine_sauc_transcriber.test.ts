@@ -9,7 +9,7 @@ import { buildInitPayload } from '../src/sauc_frames';
 import { handshakeFailureHint } from '../src/sauc_handshake';
 import { type SaucConnectArgs, VolcengineSaucTranscriber } from '../src/volcengine_sauc_transcriber';
 import { nodeWebSocketFactory } from '../testing/node_websocket';
-import { waitUntil } from './support/wait_until';
+import { waitUntil } from '../testing/wait_until';
 
 // Real sockets on a machine that may be busy with other test workers: every wait is for an event,
 // with deadlines far beyond what the traffic needs, so only a real fault fails a test.

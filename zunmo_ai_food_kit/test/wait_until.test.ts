@@ -1,4 +1,4 @@
-import { waitUntil } from './support/wait_until';
+import { waitUntil } from '../testing/wait_until';
 
 describe('waitUntil', () => {
   test('resolves once the check holds', async () => {

@@ -45,16 +45,21 @@ export function useReadAgainOnReturn(onReturn: () => void): void {
       onReturnRef.current();
     }
   });
+  useDeviceReturn(() => {
+    if (focused.current) onReturnRef.current();
+  });
+}
+
+/** Calls onReturn when the app (or tab) comes back to the front or the network comes back. */
+export function useDeviceReturn(onReturn: () => void): void {
+  const onReturnRef = useRef(onReturn);
+  onReturnRef.current = onReturn;
   useEffect(() => {
     const signals = deviceSignals();
-    const back = () => {
-      if (focused.current) onReturnRef.current();
-    };
-    const offForeground = signals.onForeground(back);
-    const offOnline = signals.onOnline(back);
+    const back = () => onReturnRef.current();
+    const offs = [signals.onForeground(back), signals.onOnline(back)];
     return () => {
-      offForeground();
-      offOnline();
+      for (const off of offs) off();
     };
   }, []);
 }

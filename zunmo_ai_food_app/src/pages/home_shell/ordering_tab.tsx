@@ -5,10 +5,9 @@ import { Card, Text, TouchableRipple } from 'react-native-paper';
 import type { UserProfile } from 'zunmo_ai_food_kit';
 import { pushScreen } from '../../navigation/app_navigation';
 import { deviceOutbox } from '../../ordering/device_outbox';
-import { deviceSignals } from '../../platform/device_signals';
 import { useScreenContext } from '../../ui/screen_context';
 import { touchTarget } from '../../ui/touch_target';
-import { useScreenFocus } from '../../ui/use_screen_focus';
+import { useDeviceReturn, useScreenFocus } from '../../ui/use_screen_focus';
 import { openBrowseOrderingQrScan } from '../browse_ordering_qr_scan/scan_request';
 import { useTablePicker } from '../tables/table_picker';
 import { FeatureTile } from './feature_tile';
@@ -89,17 +88,10 @@ export function OrderingTab({
   useEffect(() => {
     void controller.loadTables();
   }, [controller]);
-  useEffect(() => {
-    // Back in front or back online while the tab shows: the tables as they are now.
-    const signals = deviceSignals();
-    const back = () => {
-      if (shownRef.current && screenFocused.current) void controller.loadTables();
-    };
-    const offs = [signals.onForeground(back), signals.onOnline(back)];
-    return () => {
-      for (const off of offs) off();
-    };
-  }, [controller]);
+  // Back in front or back online while the tab shows: the tables as they are now.
+  useDeviceReturn(() => {
+    if (shownRef.current && screenFocused.current) void controller.loadTables();
+  });
 
   // Shown again (its tab chosen, or the screen above the shell closed): the tables are read again,
   // so the table's state is that of now; the selection stays while its table exists. Whether the

@@ -13,6 +13,7 @@ import { storeApi } from '../../store_api/store_api';
 import type { ScreenContext } from '../../ui/screen_context';
 import { StateStore } from '../../ui/state_store';
 import { BROWSE_ORDERING_SKIP_RESULT } from '../browse_ordering_qr_scan/scan_request';
+import { tableStatusLabel } from '../business_table_list/table_rows';
 import { readTablePickerFields, tableRecordsOf } from '../tables/table_fields';
 import type { TablePickerInput, TablePickerSelection, TablePickerTable } from '../tables/table_picker';
 import { defaultPickerStartTableId, dinersAtTable } from '../tables/table_picker';
@@ -66,20 +67,8 @@ export const initialOrderingTabState: OrderingTabState = {
   scannedTableNo: null,
 };
 
-/** Labels of the table status codes. */
-export function tableStatusLabel(status: number | null): string {
-  if (status === null) return '—';
-  switch (status) {
-    case 0:
-      return '空闲';
-    case 1:
-      return '已预订';
-    case 2:
-      return '使用中';
-    default:
-      return '未知';
-  }
-}
+// The labels of the table status codes are the table views' own.
+export { tableStatusLabel };
 
 function selectedTable(state: OrderingTabState): OrderingTableOption | null {
   if (state.selectedTableId === null) return null;

@@ -1,6 +1,6 @@
-// The one wait of this workspace's tests: until a condition holds, and a failure once the deadline
-// has passed, never a silent fall-through. The deadline is far beyond what the awaited work needs,
-// so a loaded machine only makes a test slower.
+// The one wait of the tests of the kit and the app: until a condition holds, and a failure once the
+// deadline has passed, never a silent fall-through. The deadline is far beyond what the awaited work
+// needs, so a loaded machine only makes a test slower.
 
 // Taken at load, before any test fakes the clock: the deadline is in real time.
 const now = Date.now.bind(Date);
